@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { AppContext } from "../app";
+
+export const livePlugin: FastifyPluginAsync<AppContext> = async (_app, _ctx) => {};

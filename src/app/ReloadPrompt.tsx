@@ -1,0 +1,3 @@
+export function ReloadPrompt() {
+  return null;
+}

@@ -1,0 +1,48 @@
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const backend = process.env.BACKEND_URL ?? `http://localhost:${process.env.PORT ?? "8080"}`;
+
+export default defineConfig({
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifestFilename: "manifest.webmanifest",
+      includeAssets: ["corvane-icon-v1.png"],
+      manifest: {
+        name: "Grupos QZ",
+        short_name: "Grupos QZ",
+        description: "Coordinación Logística - Mariachi Corvane",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: "#C41E3A",
+        theme_color: "#000000",
+        lang: "en",
+        icons: [
+          { src: "corvane-icon-v1-512.png", sizes: "512x512", type: "image/png" },
+          { src: "corvane-icon-v1-192.png", sizes: "192x192", type: "image/png", purpose: "any maskable" },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest}"],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  server: {
+    proxy: {
+      "/api": { target: backend, changeOrigin: false },
+      "/ws": { target: backend.replace(/^http/, "ws"), ws: true },
+    },
+  },
+  build: { target: "es2022", sourcemap: false },
+});
