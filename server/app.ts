@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Db } from "./db";
+import { LiveHub } from "./live-hub";
 import { authPlugin } from "./plugins/auth";
 import { configPlugin } from "./plugins/config";
 import { devPlugin } from "./plugins/dev";
@@ -26,6 +27,8 @@ export interface BuildOptions {
   otpSendIntervalMs?: number;
   otpSendsPerHour?: number;
   logger?: boolean;
+  /** Shared with the caller when it wants to emit events itself (the notify command). */
+  live?: LiveHub;
 }
 
 /** What every area plugin receives. */
@@ -37,6 +40,8 @@ export interface AppContext {
   devSender?: DevCodeSender;
   otpSendIntervalMs: number;
   otpSendsPerHour: number;
+  /** Live events to the group's or user's open WebSocket connections. */
+  live: LiveHub;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -57,6 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     devSender: options.sender.name === "dev" ? (options.sender as DevCodeSender) : undefined,
     otpSendIntervalMs: options.otpSendIntervalMs ?? 30_000,
     otpSendsPerHour: options.otpSendsPerHour ?? 5,
+    live: options.live ?? new LiveHub(),
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
