@@ -16,7 +16,8 @@ export default defineConfig({
       injectRegister: false,
       registerType: "autoUpdate",
       manifestFilename: "manifest.webmanifest",
-      includeAssets: ["corvane-icon-v1.png"],
+      // The icons and the manifest enter the precache once, through the patterns below and the plugin.
+      includeManifestIcons: false,
       manifest: {
         name: "Grupos QZ",
         short_name: "Grupos QZ",
@@ -33,7 +34,12 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest}"],
+        // The shell: page, scripts (the scanner's chunk included), styles, fonts and icons.
+        // Left out: the sounds (fetched when played) and the QR decoder's wasm: a scanned code is
+        // checked by the backend, so decoding without signal would lead nowhere, and phones with a
+        // built-in barcode detector never load it.
+        globPatterns: ["**/*.{js,css,html,png,woff2}"],
+        globIgnores: ["audio/**", "**/*.wasm"],
       },
       devOptions: { enabled: false },
     }),

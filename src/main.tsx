@@ -1,10 +1,13 @@
 import "./index.css";
-import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { stopAlertClips } from "./alerts/DevicePreferences";
+import { listenForPageStop } from "./alerts/PushSync";
 import { PortalApp } from "./app/PortalApp";
+import { requestWorkerRegistration } from "./lib/workerRegistration";
 
-registerSW({ immediate: true });
+requestWorkerRegistration();
+listenForPageStop(stopAlertClips);
 
 const root = document.getElementById("root");
 if (root) {

@@ -18,4 +18,23 @@ export const migrations: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // One-time codes are kept only as a salted scrypt hash; a code dies when used, expired,
+  // superseded by a newer one or after too many wrong tries.
+  `CREATE TABLE otp_codes (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     code_hash TEXT NOT NULL,
+     salt TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     used_at INTEGER
+   );
+   CREATE INDEX otp_codes_by_user ON otp_codes (user_id, created_at);
+   CREATE TABLE otp_sends (
+     id INTEGER PRIMARY KEY,
+     throttle_key TEXT NOT NULL,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE INDEX otp_sends_by_key ON otp_sends (throttle_key, sent_at);`,
 ];

@@ -1,4 +1,515 @@
+import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
 
+/**
+ * Demo services of group 1 from a week back to a week ahead of the Bogota day `today`, in every
+ * state, plus a few of group 2 (which group 1 must never see). Ids are fixed:
+ *
+ *   1–9    group 1, other days (past pending and finished, future pending, one a week ahead)
+ *   10     today 19:00, pending, urban, 3 songs as a list: the service for the sheet → QR → countdown flow
+ *   11     today 20:30, "en_camino", urban, songs as a text holding a JSON list
+ *   12     today 21:00, pending, rural by marker with an extra charge, songs as comma text
+ *   13     today 22:30, in execution by `estado` "en curso" while tracking says "en_camino"
+ *   14     today 23:30, pending, rural by the word "Finca", no extra charge, no songs, no dedication
+ *   15, 16 today, FINISHED: the day's liquidation example
+ *            15: collected 350000, transport 60000, 5 musicians at 45000, urban           (tracking "finalizado")
+ *            16: collected "280000" (text), no tariffs, 7 musicians, marker, extra 30000 (estado "Realizado")
+ *          so that day: collected 630000, transport 110000 + 30000, payroll 505000
+ *   17     today 20:00, in execution by tracking "en_ejecucion"
+ *   101–103 group 2
+ */
+
+type Seed = {
+  id: number;
+  grupo: number;
+  /** Days from today. */
+  day: number;
+  /** Appended to the day key as is, e.g. "T20:00:00-05:00". */
+  dateSuffix?: string;
+  hora: string | null;
+  seguimiento?: string | null;
+  estado?: string | null;
+  cliente: string;
+  plan?: string | null;
+  pack?: string | null;
+  songs?: string[] | string | null;
+  precio: number | string | null;
+  abono: number | string | null;
+  saldo: number | string | null;
+  extra?: number | string | null;
+  barrio?: string | null;
+  municipio?: string | null;
+  departamento?: string | null;
+  direccion?: string | null;
+  documento?: string;
+  whatsapp?: string;
+  secundario?: string | null;
+  homenajeado?: string | null;
+  ofrece?: string | null;
+  motivo?: string | null;
+  transporte?: number | string | null;
+  musicos?: number | string | null;
+  pagoMusico?: number | string | null;
+};
+
+const SERVICES: Seed[] = [
+  // Group 1, the week before.
+  {
+    id: 1,
+    grupo: 1,
+    day: -7,
+    hora: "20:00",
+    estado: "Confirmado",
+    cliente: "Gloria Patricia Muñoz",
+    plan: "Serenata Clásica",
+    pack: "5 músicos · 30 min",
+    songs: ["Hermoso Cariño", "El Rey"],
+    precio: 450000,
+    abono: 200000,
+    saldo: 250000,
+    barrio: "Modelia",
+    municipio: "Bogotá D.C.",
+    direccion: "Carrera 75 # 24C-18",
+    homenajeado: "Doña Rosa",
+    ofrece: "Sus hijos",
+    motivo: "Cumpleaños 70",
+    transporte: 50000,
+    musicos: 5,
+    pagoMusico: 40000,
+  },
+  {
+    id: 2,
+    grupo: 1,
+    day: -5,
+    hora: "21:00",
+    estado: "Terminado",
+    seguimiento: null,
+    cliente: "Andrés Felipe Rojas",
+    plan: "Serenata Premium",
+    songs: '["Si Nos Dejan","Volver Volver","Cielito Lindo"]',
+    precio: "600000",
+    abono: "300000",
+    saldo: "300000",
+    barrio: "Cedritos",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 147 # 12-40 Apto 502",
+    transporte: "55000",
+    musicos: "6",
+    pagoMusico: "45000",
+  },
+  {
+    id: 3,
+    grupo: 1,
+    day: -3,
+    hora: "19:30",
+    seguimiento: "finalizado",
+    estado: "Confirmado",
+    cliente: "Luz Marina Castaño",
+    plan: "Serenata Clásica",
+    songs: "Las Mañanitas, El Rey",
+    precio: 420000,
+    abono: 420000,
+    saldo: 0,
+    barrio: "Suba Centro",
+    municipio: "Bogotá D.C.",
+    direccion: "Transversal 91 # 145-20",
+    transporte: 50000,
+    musicos: 5,
+    pagoMusico: 40000,
+  },
+  {
+    id: 4,
+    grupo: 1,
+    day: -3,
+    hora: "22:00",
+    estado: "Confirmado",
+    cliente: "Hernando Villamil",
+    plan: "Serenata Rural",
+    songs: ["Cielito Lindo"],
+    precio: 520000,
+    abono: 200000,
+    saldo: 320000,
+    extra: 40000,
+    barrio: "Vda. La Aurora",
+    municipio: "La Calera",
+    direccion: "[VEREDA La Aurora] Km 5 vía Sopó",
+    homenajeado: "Marta Lucía",
+    ofrece: "Hernando",
+    motivo: "Aniversario",
+    transporte: 80000,
+    musicos: 5,
+    pagoMusico: 45000,
+  },
+  {
+    id: 5,
+    grupo: 1,
+    day: -1,
+    hora: "20:00",
+    estado: "Realizado",
+    cliente: "Camila Andrea Torres",
+    plan: null,
+    songs: null,
+    precio: 380000,
+    abono: 100000,
+    saldo: 280000,
+    barrio: "Teusaquillo",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 39 # 17-21",
+  },
+  {
+    id: 6,
+    grupo: 1,
+    day: -1,
+    hora: "23:00",
+    estado: "Confirmado",
+    cliente: "Mauricio Beltrán",
+    plan: "Serenata Express",
+    songs: "",
+    precio: 300000,
+    abono: 150000,
+    saldo: 150000,
+    barrio: null,
+    municipio: "Chía",
+    direccion: "",
+    transporte: null,
+    musicos: null,
+    pagoMusico: null,
+  },
+  // Group 1, the week ahead (the chips show today and six days more; day 7 is only in the global view).
+  {
+    id: 7,
+    grupo: 1,
+    day: 1,
+    hora: "20:00:00",
+    estado: "Confirmado",
+    cliente: "Sandra Milena Pardo",
+    plan: "Serenata Clásica",
+    pack: "Con mariachi de 7",
+    songs: ["Hermoso Cariño", "Si Nos Dejan", "El Rey", "Volver Volver"],
+    precio: 500000,
+    abono: 250000,
+    saldo: 250000,
+    barrio: "Galerías",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 53 # 24-30",
+    homenajeado: "Sofía",
+    ofrece: "Sandra",
+    motivo: "Quince años",
+    transporte: 50000,
+    musicos: 7,
+    pagoMusico: 40000,
+  },
+  {
+    id: 8,
+    grupo: 1,
+    day: 3,
+    dateSuffix: "T19:00:00-05:00",
+    hora: "19:00",
+    estado: "Confirmado",
+    cliente: "Jorge Eliécer Gaitán Díaz",
+    plan: "Serenata Premium",
+    songs: '["Cielito Lindo","Las Mañanitas"]',
+    precio: "650000",
+    abono: "0",
+    saldo: "650000",
+    extra: "35000",
+    barrio: "Centro",
+    municipio: "Guasca",
+    direccion: "Finca El Retiro, sector rural de Guasca",
+    transporte: "90000",
+    musicos: "6",
+    pagoMusico: "45000",
+  },
+  {
+    id: 9,
+    grupo: 1,
+    day: 7,
+    hora: "21:30",
+    estado: "Confirmado",
+    cliente: "Paola Andrea Quintero",
+    plan: "Serenata Clásica",
+    songs: ["Volver Volver"],
+    precio: 420000,
+    abono: 200000,
+    saldo: 220000,
+    barrio: "Chicó",
+    municipio: "Bogotá D.C.",
+    direccion: "Carrera 11 # 93-15",
+  },
+  // Group 1, today.
+  {
+    id: 10,
+    grupo: 1,
+    day: 0,
+    hora: "19:00",
+    estado: "Confirmado",
+    cliente: "María Fernanda López",
+    plan: "Serenata Clásica",
+    pack: "5 músicos · 30 min",
+    songs: ["Hermoso Cariño", "Si Nos Dejan", "El Rey"],
+    precio: 450000,
+    abono: 200000,
+    saldo: 250000,
+    barrio: "Chapinero Alto",
+    municipio: "Bogotá D.C.",
+    departamento: "Cundinamarca",
+    direccion: "Calle 63 # 4-25 Apto 301",
+    secundario: "3109876543",
+    homenajeado: "Doña Carmen López",
+    ofrece: "María Fernanda",
+    motivo: "Cumpleaños",
+    transporte: 50000,
+    musicos: 5,
+    pagoMusico: 40000,
+  },
+  {
+    id: 11,
+    grupo: 1,
+    day: 0,
+    hora: "20:30",
+    seguimiento: "en_camino",
+    estado: "Confirmado",
+    cliente: "Ricardo Alberto Mejía",
+    plan: "Serenata Premium",
+    pack: "7 músicos · 45 min",
+    songs: '["Cielito Lindo","Volver Volver","Las Mañanitas","El Rey"]',
+    precio: "600000",
+    abono: "250000",
+    saldo: "350000",
+    barrio: "Usaquén",
+    municipio: "Bogotá D.C.",
+    direccion: "Carrera 6 # 119-40",
+    homenajeado: "Claudia",
+    ofrece: "Ricardo",
+    motivo: "Aniversario de bodas",
+    transporte: "60000",
+    musicos: "7",
+    pagoMusico: "42000",
+  },
+  {
+    id: 12,
+    grupo: 1,
+    day: 0,
+    hora: "21:00",
+    estado: "Confirmado",
+    cliente: "Yolanda Rincón",
+    plan: "Serenata Rural",
+    songs: "Hermoso Cariño, Cielito Lindo",
+    precio: 520000,
+    abono: 220000,
+    saldo: 300000,
+    extra: 40000,
+    barrio: "El Salitre",
+    municipio: "La Calera",
+    direccion: "[VEREDA El Salitre] Casa 3",
+    homenajeado: "Don Pedro",
+    ofrece: "Su esposa",
+    motivo: "Día del padre",
+    transporte: 70000,
+    musicos: 5,
+    pagoMusico: 45000,
+  },
+  {
+    id: 13,
+    grupo: 1,
+    day: 0,
+    hora: "22:30",
+    seguimiento: "en_camino",
+    estado: "en curso",
+    cliente: "Fabio Nelson Cárdenas",
+    plan: "Serenata Clásica",
+    songs: ["Si Nos Dejan", "Las Mañanitas"],
+    precio: 400000,
+    abono: 200000,
+    saldo: 200000,
+    barrio: "Kennedy Central",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 38 Sur # 78-10",
+  },
+  {
+    id: 14,
+    grupo: 1,
+    day: 0,
+    hora: "23:30",
+    estado: "Confirmado",
+    cliente: "Nubia Esperanza Gil",
+    plan: "",
+    songs: null,
+    precio: "380000",
+    abono: "",
+    saldo: "180000",
+    barrio: "La Pradera",
+    municipio: "Cota",
+    direccion: "Finca Los Arrayanes",
+    homenajeado: null,
+    ofrece: null,
+    motivo: null,
+  },
+  {
+    id: 15,
+    grupo: 1,
+    day: 0,
+    hora: "18:00",
+    seguimiento: "finalizado",
+    estado: "Confirmado",
+    cliente: "Alejandro Ruiz",
+    plan: "Serenata Clásica",
+    songs: ["El Rey", "Hermoso Cariño"],
+    precio: 550000,
+    abono: 200000,
+    saldo: 350000,
+    extra: 0,
+    barrio: "Palermo",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 45 # 21-30",
+    transporte: 60000,
+    musicos: 5,
+    pagoMusico: 45000,
+  },
+  {
+    id: 16,
+    grupo: 1,
+    day: 0,
+    hora: "17:00",
+    seguimiento: null,
+    estado: "Realizado",
+    cliente: "Beatriz Helena Osorio",
+    plan: "Serenata Rural",
+    songs: '["Cielito Lindo"]',
+    precio: "480000",
+    abono: "200000",
+    saldo: "280000",
+    extra: 30000,
+    barrio: "Centro",
+    municipio: "Sopó",
+    direccion: "[VEREDA Meusa] Casa de teja azul",
+    transporte: null,
+    musicos: 7,
+    pagoMusico: null,
+  },
+  {
+    id: 17,
+    grupo: 1,
+    day: 0,
+    hora: "20:00",
+    seguimiento: "en_ejecucion",
+    estado: "Confirmado",
+    cliente: "Oscar Iván Sarmiento",
+    plan: "Serenata Express",
+    songs: ["Volver Volver"],
+    precio: 320000,
+    abono: 120000,
+    saldo: 200000,
+    barrio: "Niza",
+    municipio: "Bogotá D.C.",
+    direccion: "Avenida Calle 127 # 58-15",
+  },
+  // Group 2: never part of group 1's answers.
+  {
+    id: 101,
+    grupo: 2,
+    day: 0,
+    hora: "20:00",
+    estado: "Confirmado",
+    cliente: "Cliente Sol de Oro Hoy",
+    plan: "Serenata Clásica",
+    songs: ["El Rey"],
+    precio: 400000,
+    abono: 100000,
+    saldo: 300000,
+    barrio: "Bosa",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 65 Sur # 80-12",
+  },
+  {
+    id: 102,
+    grupo: 2,
+    day: 1,
+    hora: "21:00",
+    estado: "Confirmado",
+    cliente: "Cliente Sol de Oro Mañana",
+    plan: "Serenata Premium",
+    songs: "Cielito Lindo",
+    precio: 600000,
+    abono: 300000,
+    saldo: 300000,
+    barrio: "Fontibón",
+    municipio: "Bogotá D.C.",
+    direccion: "Carrera 100 # 17-30",
+  },
+  {
+    id: 103,
+    grupo: 2,
+    day: -2,
+    hora: "19:00",
+    estado: "Realizado",
+    cliente: "Cliente Sol de Oro Pasado",
+    plan: "Serenata Clásica",
+    songs: [],
+    precio: 400000,
+    abono: 400000,
+    saldo: 0,
+    barrio: "Engativá",
+    municipio: "Bogotá D.C.",
+    direccion: "Calle 72 # 110-05",
+  },
+];
+
+/** The day key `offset` days after `today` (both YYYY-MM-DD calendar days). */
+export function shiftDayKey(today: string, offset: number): string {
+  const [year, month, day] = today.split("-").map(Number);
+  return new Date(Date.UTC(year, month - 1, day + offset)).toISOString().slice(0, 10);
+}
+
 /** Seeds the demo services around the given Bogota day key (YYYY-MM-DD). */
-export function seedServices(_db: Db, _today: string): void {}
+export function seedServices(db: Db, today: string): void {
+  const insert = db.prepare(
+    `INSERT INTO services (
+       id, grupo_id, fecha_servicio, hora_servicio, estado_seguimiento, estado, nombre_cliente, plan_elegido,
+       pack_detalles, repertorio_cliente, repertorio_es_lista, precio_total, abono_realizado, saldo_pendiente,
+       costos_adicionales, barrio, municipio_localidad, departamento, direccion_exacta, documento_id,
+       whatsapp_principal, contacto_secundario, homenajeado, quien_ofrece, motivo_homenaje,
+       db_transporte, db_n_musicos, db_pago_musico, qr_token)
+     VALUES (
+       @id, @grupo, @fecha, @hora, @seguimiento, @estado, @cliente, @plan,
+       @pack, @songs, @songsIsList, @precio, @abono, @saldo,
+       @extra, @barrio, @municipio, @departamento, @direccion, @documento,
+       @whatsapp, @secundario, @homenajeado, @ofrece, @motivo,
+       @transporte, @musicos, @pagoMusico, @qrToken)`,
+  );
+  db.transaction(() => {
+    for (const seed of SERVICES) {
+      insert.run({
+        id: seed.id,
+        grupo: seed.grupo,
+        fecha: shiftDayKey(today, seed.day) + (seed.dateSuffix ?? ""),
+        hora: seed.hora,
+        seguimiento: seed.seguimiento ?? null,
+        estado: seed.estado ?? null,
+        cliente: seed.cliente,
+        plan: seed.plan === undefined ? null : seed.plan,
+        pack: seed.pack ?? null,
+        songs: Array.isArray(seed.songs) ? JSON.stringify(seed.songs) : (seed.songs ?? null),
+        songsIsList: Array.isArray(seed.songs) ? 1 : 0,
+        precio: seed.precio,
+        abono: seed.abono,
+        saldo: seed.saldo,
+        extra: seed.extra ?? null,
+        barrio: seed.barrio ?? null,
+        municipio: seed.municipio ?? null,
+        departamento: seed.departamento ?? "Cundinamarca",
+        direccion: seed.direccion ?? null,
+        documento: seed.documento ?? String(52_000_000 + seed.id * 7919),
+        whatsapp: seed.whatsapp ?? `310${String(5_550_000 + seed.id * 37).padStart(7, "0")}`,
+        secundario: seed.secundario ?? null,
+        homenajeado: seed.homenajeado ?? null,
+        ofrece: seed.ofrece ?? null,
+        motivo: seed.motivo ?? null,
+        transporte: seed.transporte ?? null,
+        musicos: seed.musicos ?? null,
+        pagoMusico: seed.pagoMusico ?? null,
+        qrToken: randomBytes(16).toString("hex"),
+      });
+    }
+  })();
+}

@@ -1,11 +1,382 @@
-import type { ServiceRecord } from "../services/record";
+import {
+  ArrowRight,
+  Calculator,
+  CalendarDays,
+  CheckCircle2,
+  ClipboardList,
+  Loader2,
+  MapPin,
+  Receipt,
+  Wallet,
+} from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { pathSegment, requestJson } from "../lib/http";
+import { type ServiceRecord, stripRuralMarkers } from "../services/record";
 import type { SessionUser } from "../session/SessionStore";
+import { formatAmount } from "../ui/amount";
+import { addDays, businessToday, dayKey, formatLongDate, formatTime12 } from "../ui/format";
+import { monthYearText, shortDayText, weekdayShortText } from "./dayText";
+import { LiquidationCalculator } from "./LiquidationCalculator";
+import { finishedServicesOn, listTotals, shownFigures } from "./liquidation";
+import { groupName, placeName } from "./report";
 
 export interface PaymentsScreenProps {
   user: SessionUser | null;
   onSelectService: (service: ServiceRecord, list?: ServiceRecord[]) => void;
 }
 
-export function PaymentsScreen(_props: PaymentsScreenProps) {
-  return <section aria-label="Pagos" />;
+type PaymentsTab = "finalizados" | "calculadora";
+
+/** Payments start their day at 05:00 Bogota: the small hours still belong to the night's work. */
+const DAY_START_HOUR = 5;
+const STRIP_OFFSETS = [-2, -1, 0, 1, 2, 3, 4];
+const COPIED_MS = 3000;
+
+function hasGroup(user: SessionUser | null): boolean {
+  const id = user?.grupo_id;
+  return id !== undefined && id !== null && id !== "";
+}
+
+export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
+  const [tab, setTab] = useState<PaymentsTab>("finalizados");
+  const [services, setServices] = useState<ServiceRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [copied, setCopied] = useState(false);
+  const [selectedDay, setSelectedDay] = useState(() => businessToday(DAY_START_HOUR));
+  const [fuelAdvance, setFuelAdvance] = useState(0);
+  const [mealAdvance, setMealAdvance] = useState(0);
+
+  const isShown = useRef(true);
+  const copiedTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    isShown.current = true;
+    const timers = copiedTimers.current;
+    return () => {
+      isShown.current = false;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!user || !hasGroup(user)) return;
+    setLoading(true);
+    // Not cancelled when the user changes: whichever answer arrives last is shown.
+    requestJson(`/groups/${pathSegment(user.grupo_id)}/servicios`)
+      .then((answer) => {
+        if (isShown.current && Array.isArray(answer.body)) setServices(answer.body as ServiceRecord[]);
+      })
+      .catch((error: unknown) => {
+        console.error("Error fetching group services:", error);
+      })
+      .finally(() => {
+        if (isShown.current) setLoading(false);
+      });
+  }, [user]);
+
+  const markCopied = useCallback(() => {
+    setCopied(true);
+    // Each copy runs its own timer; none is cancelled, so the first one to end clears the mark.
+    const timer = setTimeout(() => {
+      copiedTimers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_MS);
+    copiedTimers.current.add(timer);
+  }, []);
+
+  const key = dayKey(selectedDay);
+  const dayServices = useMemo(() => finishedServicesOn(services, key), [services, key]);
+  const totals = useMemo(() => listTotals(dayServices), [dayServices]);
+  const count = dayServices.length;
+  const group = groupName(user);
+  const today = businessToday(DAY_START_HOUR);
+
+  return (
+    <section aria-label="Pagos" className="mx-auto max-w-xl space-y-4 pb-6">
+      <header className="space-y-3">
+        <div className="flex flex-wrap items-center gap-2 text-[10px] font-bold uppercase">
+          <span className="rounded-full bg-brand/15 px-2 py-1 text-brand">Liquidación Oficial & Pagos</span>
+          <span className="text-zinc-400">Agrupación: {group}</span>
+        </div>
+        <div className="flex items-start justify-between gap-3">
+          <div className="min-w-0">
+            <h1 className="font-display text-2xl leading-tight text-white">Pagos & Saldos de Tarima</h1>
+            <p className="mt-1 text-xs text-zinc-400">
+              Servicios finalizados y cuentas oficiales calculadas estrictamente con las tarifas de la base de
+              datos para la fecha seleccionada.
+            </p>
+          </div>
+        </div>
+        <button
+          type="button"
+          onClick={() => setTab("calculadora")}
+          className="flex w-full items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-bold text-white shadow-lg shadow-brand/20 active:scale-95"
+        >
+          <Calculator className="h-4 w-4" aria-hidden="true" />
+          Calculadora del Día
+        </button>
+        <div className="grid grid-cols-2 gap-1 rounded-2xl bg-zinc-900 p-1" role="tablist">
+          <TabButton
+            isActive={tab === "finalizados"}
+            onPress={() => setTab("finalizados")}
+            icon={
+              <CheckCircle2
+                className={`h-4 w-4 shrink-0 ${tab === "finalizados" ? "text-emerald-400" : ""}`}
+                aria-hidden="true"
+              />
+            }
+          >
+            Servicios Finalizados del Día
+            <span className="ml-1 rounded-full bg-zinc-700 px-1.5 text-[10px] text-white">{count}</span>
+          </TabButton>
+          <TabButton
+            isActive={tab === "calculadora"}
+            onPress={() => setTab("calculadora")}
+            icon={
+              <Calculator
+                className={`h-4 w-4 shrink-0 ${tab === "calculadora" ? "text-brand" : ""}`}
+                aria-hidden="true"
+              />
+            }
+          >
+            Calculadora de Costos & Empresa
+            <span className="ml-1 hidden rounded-full bg-brand/20 px-1.5 text-[10px] text-brand sm:inline">
+              Oficial
+            </span>
+          </TabButton>
+        </div>
+      </header>
+
+      <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
+        <div className="flex items-center justify-between gap-2">
+          <h2 className="flex items-center gap-1.5 text-[11px] font-bold uppercase text-zinc-300">
+            <CalendarDays className="h-4 w-4 shrink-0 text-gold" aria-hidden="true" />
+            Seleccionar Fecha de Operación / Liquidación
+          </h2>
+          <span className="inline-block shrink-0 text-[11px] font-semibold text-gold first-letter:uppercase">
+            {monthYearText(selectedDay)}
+          </span>
+        </div>
+        <div className="mt-3 grid grid-cols-7 gap-1">
+          {STRIP_OFFSETS.map((offset) => {
+            const day = addDays(today, offset);
+            const isSelected = dayKey(day) === key;
+            return (
+              <button
+                key={offset}
+                type="button"
+                aria-pressed={isSelected}
+                onClick={() => setSelectedDay(day)}
+                className={`relative flex flex-col items-center rounded-xl py-2 text-center ${
+                  isSelected ? "bg-brand text-white" : "bg-zinc-950 text-zinc-400"
+                }`}
+              >
+                <span className="text-[10px] font-semibold uppercase">{weekdayShortText(day)}</span>
+                <span className="text-base font-black">{day.getDate()}</span>
+                {offset === 0 && (
+                  <span
+                    className={`absolute bottom-1 h-1 w-1 rounded-full ${isSelected ? "bg-white" : "bg-gold"}`}
+                    aria-hidden="true"
+                  />
+                )}
+              </button>
+            );
+          })}
+        </div>
+      </section>
+
+      {tab === "finalizados" ? (
+        <div className="space-y-4">
+          <div className="grid grid-cols-2 gap-2">
+            <FigureCard
+              icon={<ClipboardList className="h-4 w-4 text-emerald-400" aria-hidden="true" />}
+              label="Trabajos Realizados en esta Fecha"
+              value={String(count)}
+              note={shortDayText(selectedDay)}
+              wide
+            />
+            <FigureCard
+              icon={<Wallet className="h-4 w-4 text-gold" aria-hidden="true" />}
+              label="Total Recaudado en Sitio"
+              value={formatAmount(totals.collected)}
+              note="Efectivo & Transferencias en Mano"
+            />
+            <FigureCard
+              icon={<Receipt className="h-4 w-4 text-brand" aria-hidden="true" />}
+              label="Facturación Total Contratada"
+              value={formatAmount(totals.contracted)}
+              note="Tarifas Oficiales de la Base de Datos"
+            />
+          </div>
+
+          {loading ? (
+            <div className="flex flex-col items-center gap-3 py-10 text-zinc-400">
+              <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
+              <p className="text-sm">Cargando servicios finalizados de tu grupo...</p>
+            </div>
+          ) : count === 0 ? (
+            <div className="rounded-2xl border border-dashed border-zinc-700 p-6 text-center">
+              <h3 className="text-sm font-bold text-white">No hay servicios finalizados para este día</h3>
+              <p className="mt-2 text-xs text-zinc-400">
+                Solo aparecen los servicios que han sido asignados por el administrador a tu grupo ({group}) y
+                marcados como finalizados en esta fecha ({key}).
+              </p>
+            </div>
+          ) : (
+            <ul className="space-y-3">
+              {dayServices.map((service, index) => (
+                <li key={String(service.id ?? `sin-id-${index}`)}>
+                  <FinishedServiceCard service={service} onPress={() => onSelectService(service)} />
+                </li>
+              ))}
+            </ul>
+          )}
+
+          {count > 0 && (
+            <div className="rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-4">
+              <h3 className="text-sm font-bold text-emerald-300">
+                Cuentas Claras del Día ({count} Servicios)
+              </h3>
+              <p className="mt-1 text-xs text-zinc-300">
+                Los {count} servicios realizados en esta fecha están incorporados automáticamente en la
+                calculadora de rendición de cuentas.
+              </p>
+              <button
+                type="button"
+                onClick={() => setTab("calculadora")}
+                className="mt-3 flex items-center gap-2 rounded-xl bg-emerald-600 px-4 py-2 text-xs font-bold text-white active:scale-95"
+              >
+                Ver Cuentas del Día
+                <ArrowRight className="h-4 w-4" aria-hidden="true" />
+              </button>
+            </div>
+          )}
+        </div>
+      ) : (
+        <LiquidationCalculator
+          user={user}
+          selectedDay={selectedDay}
+          dayKey={key}
+          services={dayServices}
+          fuelAdvance={fuelAdvance}
+          mealAdvance={mealAdvance}
+          onFuelAdvanceChange={setFuelAdvance}
+          onMealAdvanceChange={setMealAdvance}
+          copied={copied}
+          onCopied={markCopied}
+        />
+      )}
+    </section>
+  );
+}
+
+interface TabButtonProps {
+  isActive: boolean;
+  onPress: () => void;
+  icon: ReactNode;
+  children: ReactNode;
+}
+
+function TabButton({ isActive, onPress, icon, children }: TabButtonProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={isActive}
+      onClick={onPress}
+      className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2 text-left text-[11px] font-bold leading-tight ${
+        isActive ? "bg-zinc-700 text-white shadow-md" : "text-zinc-400"
+      }`}
+    >
+      {icon}
+      <span>{children}</span>
+    </button>
+  );
+}
+
+function FigureCard({
+  icon,
+  label,
+  value,
+  note,
+  wide,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  note: string;
+  wide?: boolean;
+}) {
+  return (
+    <div className={`min-w-0 rounded-2xl border border-zinc-800 bg-zinc-900 p-3 ${wide ? "col-span-2" : ""}`}>
+      <div className="flex items-center gap-1.5">
+        {icon}
+        <p className="text-[10px] font-bold uppercase leading-tight text-zinc-400">{label}</p>
+      </div>
+      <p className="mt-1 text-lg font-black tracking-tight text-white [overflow-wrap:anywhere]">{value}</p>
+      <p className="text-[11px] text-zinc-500">{note}</p>
+    </div>
+  );
+}
+
+function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onPress: () => void }) {
+  const shown = shownFigures(service);
+  const address = stripRuralMarkers(service.direccion_exacta);
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      className="block w-full rounded-2xl border border-zinc-800 bg-zinc-900 p-4 text-left active:scale-[0.99]"
+    >
+      <span className="flex items-center justify-between gap-2 text-[11px] text-zinc-400">
+        <span className="min-w-0">
+          <span className="font-bold text-zinc-200">#{service.id}</span>{" "}
+          {formatLongDate(service.fecha_servicio)} • {formatTime12(service.hora_servicio)}
+        </span>
+        <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold uppercase text-emerald-400">
+          Realizado
+        </span>
+      </span>
+      <span className="mt-2 block text-[10px] font-bold uppercase text-zinc-500">Titular del Evento</span>
+      <span className="block text-base font-bold text-white">{service.nombre_cliente}</span>
+      <span className="mt-2 flex flex-wrap gap-1.5">
+        <span className="rounded-full bg-gold/15 px-2 py-0.5 text-[11px] font-semibold text-gold">
+          {service.plan_elegido || "Mariachi Corvane"} ({shown.musicians} Músicos)
+        </span>
+        {service.pack_detalles ? (
+          <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-[11px] text-zinc-300">
+            {service.pack_detalles}
+          </span>
+        ) : null}
+      </span>
+      <span className="mt-3 flex gap-2">
+        <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-brand" aria-hidden="true" />
+        <span className="min-w-0">
+          <span className="block text-sm font-semibold text-zinc-100">{placeName(service)}</span>
+          <span className="block text-xs text-zinc-400">{address || "Dirección no registrada"}</span>
+        </span>
+      </span>
+      <span className="mt-3 block space-y-1 rounded-xl bg-zinc-950 p-3 text-xs">
+        <span className="flex justify-between gap-2">
+          <span className="text-zinc-400">Tarifa Cobrada en Sitio:</span>
+          <span className="font-bold text-emerald-400">{formatAmount(shown.collected)}</span>
+        </span>
+        <span className="flex justify-between gap-2">
+          <span className="text-zinc-400">Transporte BD:</span>
+          <span className="font-semibold text-zinc-100">{formatAmount(shown.transport)}</span>
+        </span>
+        <span className="flex justify-between gap-2">
+          <span className="text-zinc-400">Tarifa Músico BD:</span>
+          <span className="font-semibold text-zinc-100">{formatAmount(shown.musicianFee)} c/u</span>
+        </span>
+      </span>
+      <span className="mt-3 flex items-center justify-between text-[11px] font-bold uppercase">
+        <span className="text-zinc-500">En Liquidación Oficial</span>
+        <span className="flex items-center gap-1 text-brand">
+          Ver Detalle
+          <ArrowRight className="h-3.5 w-3.5" aria-hidden="true" />
+        </span>
+      </span>
+    </button>
+  );
 }

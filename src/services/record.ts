@@ -28,3 +28,65 @@ export interface ServiceRecord {
   db_pago_musico?: number | string | null;
   [field: string]: unknown;
 }
+
+/** Tracking states (`estado_seguimiento`). Anything else means confirmed, not yet started. */
+export const TRACKING_ON_THE_WAY = "en_camino";
+export const TRACKING_IN_EXECUTION = "en_ejecucion";
+export const TRACKING_FINISHED = "finalizado";
+
+/** Booking states (`estado`) that the portal recognises; compared exactly, case included. */
+export const BOOKING_IN_PROGRESS = "en curso";
+export const FINISHED_BOOKING_STATES: readonly string[] = ["Realizado", "Terminado", "finalizado"];
+
+/** Text that opens a rural-zone marker inside an address; the marker ends at the next "]". */
+export const RURAL_MARKER_START = "[VEREDA";
+
+/**
+ * Rural words as whole words, any letter case. `\b` without the `u` flag treats only basic Latin
+ * letters, digits and "_" as word characters, so accented letters count as boundaries.
+ * No `g` flag: the pattern is shared, and a global pattern would carry `lastIndex` between calls.
+ */
+export const ruralWordPattern =
+  /\b(?:vereda|vda|km|kilometro|kilómetro|finca|parcela|sector rural|zona rural)\b/i;
+
+const ruralMarkers = /\[VEREDA[^\]]*\]/g;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function isServiceFinished(service: ServiceRecord): boolean {
+  return (
+    service.estado_seguimiento === TRACKING_FINISHED ||
+    (typeof service.estado === "string" && FINISHED_BOOKING_STATES.includes(service.estado))
+  );
+}
+
+export function isServiceInExecution(service: ServiceRecord): boolean {
+  return service.estado_seguimiento === TRACKING_IN_EXECUTION || service.estado === BOOKING_IN_PROGRESS;
+}
+
+export function isServiceOnTheWay(service: ServiceRecord): boolean {
+  return service.estado_seguimiento === TRACKING_ON_THE_WAY;
+}
+
+export function isRuralZone(service: ServiceRecord): boolean {
+  const address = text(service.direccion_exacta);
+  return (
+    address.includes(RURAL_MARKER_START) ||
+    ruralWordPattern.test(address) ||
+    ruralWordPattern.test(text(service.barrio))
+  );
+}
+
+/** The address without its rural-zone markers, trimmed; empty when nothing is left. */
+export function stripRuralMarkers(address: unknown): string {
+  return text(address).replace(ruralMarkers, "").trim();
+}
+
+/** The day of a service: `fecha_servicio` cut before its first "T", literally (no zone conversion). */
+export function serviceDayKey(service: ServiceRecord): string {
+  const date = text(service.fecha_servicio);
+  const cut = date.indexOf("T");
+  return cut === -1 ? date : date.slice(0, cut);
+}

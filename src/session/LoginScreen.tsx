@@ -1,9 +1,322 @@
+import { AlertCircle, ArrowRight, Loader2, ShieldCheck } from "lucide-react";
+import { type ClipboardEvent, type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { requestJson } from "../lib/http";
+import { smsCodeReader } from "../lib/otpCredential";
+import {
+  applyBoxInput,
+  applyBoxKey,
+  CODE_LENGTH,
+  type CodeBoxes,
+  codeFromText,
+  emptyBoxes,
+} from "./codeBoxes";
 import type { SessionUser } from "./SessionStore";
 
 export interface LoginScreenProps {
   onLogin: (user: SessionUser, remember: boolean) => void;
 }
 
-export function LoginScreen(_props: LoginScreenProps) {
-  return <section aria-label="Ingreso" />;
+export const LOGIN_TEXTS = {
+  unknownIdentity: "Identidad no verificada. Revisa tu cédula y número registrado.",
+  sendUnreachable: "Error de conexión con el servidor. Intenta de nuevo.",
+  missingDigits: "Por favor ingresa los 6 dígitos del código.",
+  wrongCode: "Código incorrecto o expirado. Intenta de nuevo.",
+  verifyUnreachable: "Error de conexión al validar código.",
+} as const;
+
+const FOCUS_DELAY_MS = 150;
+
+/** The backend's own message when it gave one, else the screen's default. */
+function errorText(body: unknown, fallback: string): string {
+  const error = body !== null && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
+  return typeof error === "string" && error !== "" ? error : fallback;
+}
+
+function userOf(body: unknown): SessionUser | null {
+  const user = body !== null && typeof body === "object" ? (body as { user?: unknown }).user : undefined;
+  return user !== null && typeof user === "object" ? (user as SessionUser) : null;
+}
+
+const fieldClass =
+  "w-full rounded-2xl border border-white/10 bg-black/40 px-4 py-3.5 text-base font-semibold text-white " +
+  "placeholder:text-zinc-600 outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40";
+const labelClass = "mb-1.5 block text-[11px] font-bold uppercase tracking-widest text-zinc-400";
+const submitClass =
+  "flex w-full items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-4 text-sm font-black uppercase " +
+  "tracking-wider text-white shadow-lg shadow-brand/30 transition active:scale-[0.98] " +
+  "disabled:cursor-not-allowed disabled:opacity-50";
+
+export function LoginScreen({ onLogin }: LoginScreenProps) {
+  const [step, setStep] = useState<1 | 2>(1);
+  const [documento, setDocumento] = useState("");
+  const [phone, setPhone] = useState("");
+  const [boxes, setBoxes] = useState<CodeBoxes>(emptyBoxes);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [remember, setRemember] = useState(true);
+  const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
+
+  const focusBox = (index: number) => boxRefs.current[index]?.focus();
+
+  async function sendCode(event: FormEvent) {
+    event.preventDefault();
+    setBusy(true);
+    setError("");
+    try {
+      const answer = await requestJson("/groups/auth/send-otp", {
+        method: "POST",
+        body: { documento, phone },
+      });
+      if (answer.ok) setStep(2);
+      else setError(errorText(answer.body, LOGIN_TEXTS.unknownIdentity));
+    } catch {
+      setError(LOGIN_TEXTS.sendUnreachable);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function verify(text: string) {
+    const code = codeFromText(text);
+    if (code === null) return;
+    setBoxes(code.split(""));
+    setBusy(true);
+    setError("");
+    try {
+      const answer = await requestJson("/groups/auth/verify-otp", {
+        method: "POST",
+        body: { documento, phone, otp: code },
+      });
+      const user = answer.ok ? userOf(answer.body) : null;
+      if (user) onLogin(user, remember);
+      else setError(errorText(answer.body, LOGIN_TEXTS.wrongCode));
+    } catch {
+      setError(LOGIN_TEXTS.verifyUnreachable);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  // The SMS reader outlives renders; it must verify with the fields as they are when the code arrives.
+  const verifyRef = useRef(verify);
+  verifyRef.current = verify;
+
+  useEffect(() => {
+    if (step !== 2) return;
+    const timer = window.setTimeout(() => boxRefs.current[0]?.focus(), FOCUS_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [step]);
+
+  useEffect(() => {
+    if (step !== 2 || !smsCodeReader.isAvailable()) return;
+    const controller = new AbortController();
+    smsCodeReader
+      .read(controller.signal)
+      .then((text) => {
+        if (controller.signal.aborted || text === null) return;
+        const digits = text.replace(/\D/g, "").slice(0, CODE_LENGTH);
+        if (digits.length === CODE_LENGTH) void verifyRef.current(digits);
+      })
+      .catch(() => {
+        // Refused, cancelled or unsupported: the leader types the code instead.
+      });
+    return () => controller.abort();
+  }, [step]);
+
+  function enterIntoBox(index: number, text: string) {
+    const change = applyBoxInput(boxes, index, text);
+    setBoxes(change.boxes);
+    if (change.focus !== null) focusBox(change.focus);
+    if (change.verify !== null) void verify(change.verify);
+  }
+
+  function pasteIntoBox(index: number, event: ClipboardEvent<HTMLInputElement>) {
+    // The box takes at most six characters; a code pasted with spaces must not be cut short.
+    event.preventDefault();
+    const box = event.currentTarget;
+    const pasted = event.clipboardData.getData("text");
+    const start = box.selectionStart ?? box.value.length;
+    const end = box.selectionEnd ?? box.value.length;
+    enterIntoBox(index, box.value.slice(0, start) + pasted + box.value.slice(end));
+  }
+
+  function keyInBox(index: number, event: KeyboardEvent<HTMLInputElement>) {
+    if (event.key === "Enter") {
+      // Enter also reports missing digits, which the disabled button cannot.
+      event.preventDefault();
+      submitCode();
+      return;
+    }
+    if (event.key !== "Backspace" && event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    const change = applyBoxKey(boxes, index, event.key);
+    if (event.key === "Backspace") event.preventDefault();
+    if (!change) return;
+    event.preventDefault();
+    setBoxes(change.boxes);
+    if (change.focus !== null) focusBox(change.focus);
+  }
+
+  function submitCode(event?: FormEvent) {
+    event?.preventDefault();
+    const joined = boxes.join("");
+    if (joined.length < CODE_LENGTH) {
+      setError(LOGIN_TEXTS.missingDigits);
+      return;
+    }
+    void verify(joined);
+  }
+
+  const codeComplete = boxes.join("").length >= CODE_LENGTH;
+
+  return (
+    <div className="relative flex min-h-dvh flex-col items-center justify-center overflow-hidden bg-[#0b0b0f] px-4 py-8">
+      <div
+        aria-hidden="true"
+        className="pointer-events-none absolute -top-32 left-1/2 h-80 w-80 -translate-x-1/2 rounded-full bg-brand/25 blur-3xl"
+      />
+      <main className="relative w-full max-w-sm rounded-[2rem] border border-white/10 bg-zinc-900/90 p-6 shadow-2xl shadow-black/60">
+        <div className="flex flex-col items-center text-center">
+          <img
+            src="/corvane-icon-v1.png"
+            alt="Mariachi Corvane Logo"
+            width={80}
+            height={80}
+            className="mb-4 h-20 w-20 rounded-3xl border border-white/10 bg-black object-cover shadow-lg shadow-brand/20"
+          />
+          <h1 className="font-display text-2xl leading-tight tracking-tight text-white">
+            MARIACHI <span className="text-brand">CORVANE</span>
+          </h1>
+          <p className="mt-1 text-sm font-semibold text-zinc-300">Portal de Grupos &amp; Tarima</p>
+          <p className="mt-1 text-[11px] font-bold uppercase tracking-[0.2em] text-gold">
+            Acceso Operativo de Músicos
+          </p>
+        </div>
+
+        {error !== "" && (
+          <div
+            role="alert"
+            className="mt-5 flex items-start gap-2 rounded-2xl border border-brand/40 bg-brand/15 px-3 py-2.5 text-sm font-semibold text-red-200"
+          >
+            <AlertCircle className="mt-0.5 h-4 w-4 shrink-0 text-brand" aria-hidden="true" />
+            <span>{error}</span>
+          </div>
+        )}
+
+        {step === 1 ? (
+          <form className="mt-6 space-y-4" onSubmit={sendCode}>
+            <div>
+              <label htmlFor="login-documento" className={labelClass}>
+                Número de Cédula
+              </label>
+              <input
+                id="login-documento"
+                name="documento"
+                type="text"
+                inputMode="numeric"
+                autoComplete="username"
+                placeholder="Ej: 1020304050"
+                required
+                value={documento}
+                onChange={(e) => setDocumento(e.target.value)}
+                className={fieldClass}
+              />
+            </div>
+            <div>
+              <label htmlFor="login-phone" className={labelClass}>
+                WhatsApp de Destino
+              </label>
+              <input
+                id="login-phone"
+                name="phone"
+                type="tel"
+                inputMode="numeric"
+                autoComplete="tel-national"
+                placeholder="Ej: 3001234567"
+                required
+                value={phone}
+                onChange={(e) => setPhone(e.target.value)}
+                className={fieldClass}
+              />
+            </div>
+            <div className="flex items-center justify-between gap-3">
+              <label className="flex cursor-pointer select-none items-center gap-3">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={remember}
+                  onChange={(e) => setRemember(e.target.checked)}
+                  className="peer sr-only"
+                />
+                <span
+                  aria-hidden="true"
+                  className="relative h-6 w-11 shrink-0 rounded-full bg-zinc-700 transition peer-checked:bg-brand peer-focus-visible:ring-2 peer-focus-visible:ring-brand/50 after:absolute after:top-0.5 after:left-0.5 after:h-5 after:w-5 after:rounded-full after:bg-white after:transition peer-checked:after:translate-x-5"
+                />
+                <span className="text-sm font-semibold text-zinc-200">Recordar sesión</span>
+              </label>
+              <span className="flex items-center gap-1 rounded-full border border-emerald-500/30 bg-emerald-500/10 px-2.5 py-1 text-[10px] font-bold uppercase tracking-wider text-emerald-400">
+                <ShieldCheck className="h-3 w-3" aria-hidden="true" />
+                Seguro
+              </span>
+            </div>
+            <button type="submit" disabled={busy} aria-busy={busy} className={submitClass}>
+              {busy ? (
+                <Loader2 className="h-5 w-5 animate-spin" aria-label="Enviando código" />
+              ) : (
+                <>
+                  Ingresar a Mi Agenda
+                  <ArrowRight className="h-4 w-4" aria-hidden="true" />
+                </>
+              )}
+            </button>
+          </form>
+        ) : (
+          <form className="mt-6 space-y-5" onSubmit={submitCode}>
+            <div className="flex items-center justify-center gap-2 rounded-2xl border border-emerald-500/30 bg-emerald-500/10 px-3 py-2.5 text-sm font-semibold text-emerald-300">
+              <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" />
+              Código enviado a tu WhatsApp
+            </div>
+            <div className="flex justify-between gap-2">
+              {boxes.map((digit, index) => (
+                <input
+                  key={index}
+                  ref={(element) => {
+                    boxRefs.current[index] = element;
+                  }}
+                  id={index === 0 ? "otp-input" : undefined}
+                  type="text"
+                  inputMode="numeric"
+                  maxLength={CODE_LENGTH}
+                  autoComplete={index === 0 ? "one-time-code" : "off"}
+                  aria-label={`Dígito ${index + 1} del código`}
+                  value={digit}
+                  onChange={(e) => enterIntoBox(index, e.target.value)}
+                  onPaste={(e) => pasteIntoBox(index, e)}
+                  onKeyDown={(e) => keyInBox(index, e)}
+                  onFocus={(e) => e.currentTarget.select()}
+                  className="h-14 w-full min-w-0 rounded-2xl border border-white/10 bg-black/40 text-center font-display text-2xl text-white outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40"
+                />
+              ))}
+            </div>
+            <button type="submit" disabled={busy || !codeComplete} aria-busy={busy} className={submitClass}>
+              {busy ? (
+                <Loader2 className="h-5 w-5 animate-spin" aria-label="Verificando código" />
+              ) : (
+                "Verificar y Abrir Portal"
+              )}
+            </button>
+            <button
+              type="button"
+              onClick={() => setStep(1)}
+              className="w-full py-1 text-center text-xs font-bold text-zinc-400 transition hover:text-white"
+            >
+              ← Cambiar Cédula o WhatsApp
+            </button>
+          </form>
+        )}
+      </main>
+      <p className="relative mt-6 text-center text-[11px] font-semibold text-zinc-500">
+        Mariachi Corvane • Sistema de Gestión de Serenatas
+      </p>
+    </div>
+  );
 }

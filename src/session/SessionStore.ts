@@ -45,8 +45,10 @@ export function restoreSession(): SessionState {
   const tokenText = readEither(TOKEN_KEY);
   if (userText === null) return { ...initialSessionState, loading: false };
   try {
-    const user = JSON.parse(userText) as SessionUser;
-    return { user, token: tokenText, isLogged: true, loading: false, error: "" };
+    const user: unknown = JSON.parse(userText);
+    // "null" or a bare number would sign in a user without fields and break every screen.
+    if (user === null || typeof user !== "object") throw new TypeError("The saved user is not a record");
+    return { user: user as SessionUser, token: tokenText, isLogged: true, loading: false, error: "" };
   } catch (error) {
     console.error("Failed to parse saved user:", error);
     return { ...initialSessionState, loading: false };

@@ -1,0 +1,100 @@
+/**
+ * Lighthouse on a served page with the local Chromium (never a downloaded browser): headless, one
+ * run per call, the browser closed afterwards. Mobile form factor with simulated throttling, as
+ * Lighthouse does by default.
+ */
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { findChromium } from "../find-chromium";
+
+export interface LighthouseFigures {
+  /** Score per category id, 0 to 1 (null when Lighthouse could not score it). */
+  scores: Record<string, number | null>;
+  lcpMs: number | undefined;
+  tbtMs: number | undefined;
+  cls: number | undefined;
+  fcpMs: number | undefined;
+  /** Titles of the opportunities and diagnostics that did not pass, for finding a cause. */
+  failing: string[];
+  /** The whole Lighthouse result, for callers that need more. */
+  lhr: Record<string, unknown>;
+}
+
+export interface LighthouseOptions {
+  categories?: string[];
+  formFactor?: "mobile" | "desktop";
+}
+
+function chromeFlags(): string[] {
+  const flags = [
+    "--headless=new",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  // Chromium refuses to start its sandbox as root (containers, CI).
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  return flags;
+}
+
+export async function runLighthouse(
+  url: string,
+  options: LighthouseOptions = {},
+): Promise<LighthouseFigures> {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error("No Chromium found (set CHROME_PATH)");
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: "silent" });
+  try {
+    const desktop = options.formFactor === "desktop";
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: options.categories ?? ["performance"],
+      },
+      desktop
+        ? {
+            extends: "lighthouse:default",
+            settings: {
+              formFactor: "desktop",
+              screenEmulation: {
+                mobile: false,
+                width: 1350,
+                height: 940,
+                deviceScaleFactor: 1,
+                disabled: false,
+              },
+            },
+          }
+        : undefined,
+    );
+    if (!result) throw new Error("Lighthouse gave no result");
+    const lhr = result.lhr;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const audit = (id: string) => lhr.audits[id]?.numericValue;
+    const scores: Record<string, number | null> = {};
+    for (const [id, category] of Object.entries(lhr.categories)) scores[id] = category.score;
+    const failing = Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          (a.details?.type === "opportunity" || a.details?.type === "table"),
+      )
+      .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ""}`);
+    return {
+      scores,
+      lcpMs: audit("largest-contentful-paint"),
+      tbtMs: audit("total-blocking-time"),
+      cls: audit("cumulative-layout-shift"),
+      fcpMs: audit("first-contentful-paint"),
+      failing,
+      lhr: lhr as unknown as Record<string, unknown>,
+    };
+  } finally {
+    chrome.kill();
+  }
+}

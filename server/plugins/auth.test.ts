@@ -1,0 +1,344 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../app";
+import { type Db, openDb } from "../db";
+import { DEMO_LEADER, OTHER_LEADER, seedUsers } from "../seed/users";
+import { type CodeSender, DevCodeSender } from "../sender";
+import { sessionUser } from "../session";
+
+const LEADER = { documento: DEMO_LEADER.documento, phone: DEMO_LEADER.phone };
+
+let db: Db;
+let app: FastifyInstance;
+let dataDir: string;
+let outbox: DevCodeSender;
+let printed: string[];
+
+async function start(options: { intervalMs?: number; perHour?: number; sender?: CodeSender } = {}) {
+  app = await buildApp({
+    db,
+    dataDir,
+    sender: options.sender ?? outbox,
+    otpSendIntervalMs: options.intervalMs ?? 0,
+    otpSendsPerHour: options.perHour ?? 100,
+  });
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-auth-"));
+  db = openDb(":memory:");
+  seedUsers(db);
+  printed = [];
+  outbox = new DevCodeSender(false, (line) => printed.push(line));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function post(url: string, payload: unknown, remoteAddress = "10.0.0.1") {
+  return app.inject({
+    method: "POST",
+    url: `/api/groups/auth/${url}`,
+    payload: payload as object,
+    remoteAddress,
+  });
+}
+
+async function sendCode(who = LEADER, remoteAddress?: string): Promise<string> {
+  const res = await post("send-otp", who, remoteAddress);
+  expect(res.statusCode, res.body).toBe(200);
+  const code = outbox.latest(who.phone)?.code;
+  if (!code) throw new Error("no code delivered");
+  return code;
+}
+
+/** A well-formed code that is none of the given ones. */
+function otherThan(...codes: string[]): string {
+  let n = 0;
+  while (codes.includes(String(n).padStart(6, "0"))) n++;
+  return String(n).padStart(6, "0");
+}
+
+function setClock(ms: number) {
+  vi.useFakeTimers({ toFake: ["Date"], now: ms });
+}
+
+describe("sending a code", () => {
+  it("delivers six random digits to the registered number and keeps only a hash", async () => {
+    await start();
+    const res = await post("send-otp", LEADER);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true });
+    const code = outbox.latest(LEADER.phone)?.code ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+
+    const rows = db.prepare("SELECT * FROM otp_codes").all() as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    expect(res.body).not.toContain(code);
+  });
+
+  it.each([
+    ["an unknown cédula", { documento: "9999999999", phone: LEADER.phone }],
+    ["a number that is not the cédula's", { documento: LEADER.documento, phone: OTHER_LEADER.phone }],
+  ])("refuses %s with a Spanish message and sends nothing", async (_label, who) => {
+    await start();
+    const res = await post("send-otp", who);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: "Identidad no verificada. Revisa tu cédula y número registrado." });
+    expect(printed).toEqual([]);
+  });
+
+  it("accepts numbers written with spaces or dots", async () => {
+    await start();
+    const res = await post("send-otp", { documento: " 1.020.304.050 ", phone: "300 123 4567" });
+    expect(res.statusCode).toBe(200);
+    expect(outbox.latest(LEADER.phone)).toBeDefined();
+  });
+
+  it("forgets the code when the delivery fails, so the user may ask again at once", async () => {
+    const failing: CodeSender = { name: "failing", send: () => Promise.reject(new Error("down")) };
+    await start({ sender: failing, intervalMs: 30_000 });
+    const res = await post("send-otp", LEADER);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toMatch(/No se pudo enviar/);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM otp_codes").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM otp_sends").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("throttling the sends", () => {
+  it("waits the interval per identity, whatever the address", async () => {
+    setClock(1_000_000);
+    await start({ intervalMs: 30_000 });
+    await sendCode(LEADER, "10.0.0.1");
+    const early = await post("send-otp", LEADER, "10.0.0.2");
+    expect(early.statusCode).toBe(429);
+    expect(early.json().error).toBe("Espera 30 segundos antes de pedir otro código.");
+    expect(early.headers["retry-after"]).toBe("30");
+
+    setClock(1_000_000 + 30_000);
+    expect((await post("send-otp", LEADER, "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("waits the interval per client address, whatever the identity", async () => {
+    await start({ intervalMs: 30_000 });
+    await sendCode(LEADER, "10.0.0.1");
+    const res = await post("send-otp", OTHER_LEADER, "10.0.0.1");
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toMatch(/^Espera \d+ segundos? antes de pedir otro código\.$/);
+    expect(outbox.latest(OTHER_LEADER.phone)).toBeUndefined();
+  });
+
+  it("allows a limited number of codes per hour", async () => {
+    const t0 = 5_000_000;
+    setClock(t0);
+    await start({ intervalMs: 1000, perHour: 3 });
+    for (let i = 0; i < 3; i++) {
+      setClock(t0 + i * 60_000);
+      await sendCode(LEADER, `10.0.0.${i + 1}`);
+    }
+    setClock(t0 + 10 * 60_000);
+    const res = await post("send-otp", LEADER, "10.0.0.9");
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toBe("Ya pediste 3 códigos en la última hora. Intenta de nuevo en 50 minutos.");
+
+    setClock(t0 + 60 * 60_000 + 1);
+    expect((await post("send-otp", LEADER, "10.0.0.9")).statusCode).toBe(200);
+  });
+});
+
+describe("verifying a code", () => {
+  it("signs in with an HttpOnly session cookie and returns the public user", async () => {
+    await start();
+    const otp = await sendCode();
+    const res = await post("verify-otp", { ...LEADER, otp });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      user: { id: 1, name: DEMO_LEADER.name, grupo_id: 1, role: "GROUP" },
+    });
+    const cookie = res.cookies.find((c) => c.name === "qz_session");
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/" });
+    const request = { cookies: { qz_session: cookie?.value } } as never;
+    expect(sessionUser(db, request)?.id).toBe(1);
+  });
+
+  it("accepts a code once only", async () => {
+    await start();
+    const otp = await sendCode();
+    expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
+    const again = await post("verify-otp", { ...LEADER, otp });
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error).toBe("No hay un código vigente. Solicita uno nuevo.");
+  });
+
+  it.each([
+    [5 * 60_000 - 1, 200, undefined],
+    [5 * 60_000, 401, "El código expiró. Solicita uno nuevo."],
+  ])("%d ms after sending, the code answers %d", async (later, status, error) => {
+    setClock(10_000_000);
+    await start();
+    const otp = await sendCode();
+    setClock(10_000_000 + later);
+    const res = await post("verify-otp", { ...LEADER, otp });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toBe(error);
+  });
+
+  it("kills the code after five wrong tries, even for the right code afterwards", async () => {
+    await start();
+    const otp = await sendCode();
+    const errors: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await post("verify-otp", { ...LEADER, otp: otherThan(otp) });
+      expect(res.statusCode).toBe(401);
+      errors.push(res.json().error);
+    }
+    expect(errors).toEqual([
+      "Código incorrecto. Te quedan 4 intentos.",
+      "Código incorrecto. Te quedan 3 intentos.",
+      "Código incorrecto. Te quedan 2 intentos.",
+      "Código incorrecto. Te queda 1 intento.",
+      "Demasiados intentos fallidos. Solicita un código nuevo.",
+    ]);
+    const right = await post("verify-otp", { ...LEADER, otp });
+    expect(right.statusCode).toBe(401);
+    expect(right.json().error).toBe("Demasiados intentos fallidos. Solicita un código nuevo.");
+    expect(right.cookies).toEqual([]);
+  });
+
+  it("accepts the right code after four wrong tries", async () => {
+    await start();
+    const otp = await sendCode();
+    for (let i = 0; i < 4; i++) await post("verify-otp", { ...LEADER, otp: otherThan(otp) });
+    expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
+  });
+
+  it("counts at most five of many simultaneous wrong guesses", async () => {
+    await start();
+    const otp = await sendCode();
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () => post("verify-otp", { ...LEADER, otp: otherThan(otp) })),
+    );
+    expect(guesses.every((r) => r.statusCode === 401)).toBe(true);
+    expect(db.prepare("SELECT attempts FROM otp_codes").get()).toEqual({ attempts: 5 });
+    expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(401);
+  });
+
+  it("lets only one of two simultaneous right answers spend the code", async () => {
+    await start();
+    const otp = await sendCode();
+    const answers = await Promise.all([1, 2].map(() => post("verify-otp", { ...LEADER, otp })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+  });
+
+  it("accepts each of the user's live codes once, and a wrong try counts against all of them", async () => {
+    await start();
+    const first = await sendCode();
+    let second = await sendCode();
+    while (second === first) second = await sendCode();
+    await post("verify-otp", { ...LEADER, otp: otherThan(first, second) });
+    const attempts = () =>
+      (db.prepare("SELECT attempts FROM otp_codes ORDER BY id").all() as { attempts: number }[]).map(
+        (r) => r.attempts,
+      );
+    expect(attempts().every((n) => n === 1)).toBe(true);
+
+    expect((await post("verify-otp", { ...LEADER, otp: first })).statusCode).toBe(200);
+    expect((await post("verify-otp", { ...LEADER, otp: first })).statusCode).toBe(401);
+    expect((await post("verify-otp", { ...LEADER, otp: second })).statusCode).toBe(200);
+  });
+
+  it("does not accept one user's code for another identity", async () => {
+    await start();
+    const otp = await sendCode();
+    const res = await post("verify-otp", { ...OTHER_LEADER, otp });
+    expect(res.statusCode).toBe(401);
+    const stranger = await post("verify-otp", { documento: "1", phone: "2", otp });
+    expect(stranger.statusCode).toBe(401);
+    expect(stranger.json().error).toBe("Código incorrecto o expirado. Intenta de nuevo.");
+  });
+
+  it("never prints the code through the request log", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      app = await buildApp({ db, dataDir, sender: outbox, logger: true, otpSendIntervalMs: 0 });
+      const otp = await sendCode();
+      await post("verify-otp", { ...LEADER, otp });
+      expect(lines.join("")).not.toContain(otp);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("logout", () => {
+  it("ends the session and clears the cookie", async () => {
+    await start();
+    const otp = await sendCode();
+    const signedIn = await post("verify-otp", { ...LEADER, otp });
+    const token = signedIn.cookies.find((c) => c.name === "qz_session")?.value ?? "";
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/groups/auth/logout",
+      headers: { cookie: `qz_session=${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.cookies.find((c) => c.name === "qz_session")?.value).toBe("");
+    expect(sessionUser(db, { cookies: { qz_session: token } } as never)).toBeNull();
+  });
+});
+
+describe("malformed requests", () => {
+  const big = "1".repeat(70 * 1024);
+  it.each<[string, string, unknown, string?]>([
+    ["send-otp", "an empty object", {}],
+    ["send-otp", "a missing phone", { documento: LEADER.documento }],
+    ["send-otp", "an empty cédula", { documento: "", phone: LEADER.phone }],
+    ["send-otp", "a numeric cédula", { documento: 1020304050, phone: LEADER.phone }],
+    ["send-otp", "an object as phone", { documento: LEADER.documento, phone: { $ne: "" } }],
+    ["send-otp", "a cédula over 32 characters", { documento: "1".repeat(33), phone: LEADER.phone }],
+    ["send-otp", "an array body", [LEADER]],
+    ["send-otp", "a JSON null body", "null", "application/json"],
+    ["send-otp", "broken JSON", '{"documento": "1', "application/json"],
+    ["send-otp", "a text body", "documento=1&phone=2", "text/plain"],
+    ["send-otp", "an oversized body", JSON.stringify({ documento: big, phone: "1" }), "application/json"],
+    ["verify-otp", "a missing code", { ...LEADER }],
+    ["verify-otp", "a numeric code", { ...LEADER, otp: 123456 }],
+    ["verify-otp", "a code of letters", { ...LEADER, otp: "abcdef" }],
+    ["verify-otp", "a five-digit code", { ...LEADER, otp: "12345" }],
+    ["verify-otp", "broken JSON", "{", "application/json"],
+  ])("%s refuses %s with a 400 and a Spanish error", async (route, _label, payload, type) => {
+    await start();
+    const res = await app.inject({
+      method: "POST",
+      url: `/api/groups/auth/${route}`,
+      payload: payload as string,
+      headers: type ? { "content-type": type } : {},
+    });
+    expect(res.statusCode).toBe(400);
+    const body = res.json() as { error: unknown };
+    expect(typeof body.error).toBe("string");
+    expect(body.error).toMatch(/[a-záéíóúñ]/i);
+    expect(printed).toEqual([]);
+  });
+
+  it("a wrong-format code does not use up a try", async () => {
+    await start();
+    const otp = await sendCode();
+    for (let i = 0; i < 6; i++) await post("verify-otp", { ...LEADER, otp: "12a456" });
+    expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
+  });
+});

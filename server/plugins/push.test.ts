@@ -1,0 +1,167 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../app";
+import { type Db, openDb } from "../db";
+import { seedUsers } from "../seed/users";
+import { DevCodeSender } from "../sender";
+import { loadVapidKeys, VAPID_FILE } from "../vapid";
+import { type PushSend, sendPushToUser } from "./push";
+
+function cookieFor(db: Db, userId: number): string {
+  const token = randomBytes(16).toString("hex");
+  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    createHash("sha256").update(token).digest("hex"),
+    userId,
+    Date.now(),
+    Date.now() + 60_000,
+  );
+  return `qz_session=${token}`;
+}
+
+const p256dh = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url");
+const auth = randomBytes(16).toString("base64url");
+const subscription = (endpoint = "https://push.example.test/send/abc") => ({
+  endpoint,
+  expirationTime: null,
+  keys: { p256dh, auth },
+});
+
+let db: Db;
+let app: FastifyInstance;
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-push-"));
+  db = openDb(":memory:");
+  seedUsers(db);
+  app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}) });
+});
+
+afterEach(async () => {
+  await app.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const stored = () =>
+  db.prepare("SELECT user_id, endpoint, p256dh FROM push_subscriptions ORDER BY id").all() as {
+    user_id: number;
+    endpoint: string;
+  }[];
+
+describe("POST /api/push/subscribe", () => {
+  it("stores the subscription once per endpoint and accepts repeats", async () => {
+    const cookie = cookieFor(db, 1);
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/push/subscribe",
+        headers: { cookie },
+        payload: { userId: 1, subscription: subscription() },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(stored()).toEqual([{ user_id: 1, endpoint: "https://push.example.test/send/abc", p256dh }]);
+  });
+
+  it("moves an endpoint to the user who signs in next on the same phone", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/api/push/subscribe",
+      headers: { cookie: cookieFor(db, 1) },
+      payload: { userId: 1, subscription: subscription() },
+    });
+    await app.inject({
+      method: "POST",
+      url: "/api/push/subscribe",
+      headers: { cookie: cookieFor(db, 2) },
+      payload: { userId: 2, subscription: subscription() },
+    });
+    expect(stored().map((r) => r.user_id)).toEqual([2]);
+  });
+
+  it.each([
+    ["no session", undefined, 1, 401],
+    ["another user's id", 1, 2, 403],
+  ])("refuses %s", async (_name, sessionOf, userId, status) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/push/subscribe",
+      headers: sessionOf ? { cookie: cookieFor(db, sessionOf) } : {},
+      payload: { userId, subscription: subscription() },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ["an http endpoint", { ...subscription("http://push.example.test/x") }],
+    ["a missing auth key", { endpoint: "https://push.example.test/x", keys: { p256dh } }],
+    [
+      "a p256dh that is not base64url",
+      { ...subscription(), keys: { p256dh: `${p256dh.slice(0, 86)}+`, auth } },
+    ],
+    ["a p256dh that is not a P-256 point", { ...subscription(), keys: { p256dh: "A".repeat(87), auth } }],
+    ["a short auth secret", { ...subscription(), keys: { p256dh, auth: "AAAAAAAAAAAAAAAAAAAA" } }],
+  ])("answers 400 in Spanish for %s", async (_name, sub) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/push/subscribe",
+      headers: { cookie: cookieFor(db, 1) },
+      payload: { userId: 1, subscription: sub },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/inválid|válida|https/);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("sendPushToUser", () => {
+  it("sends to every subscription of the user with the VAPID keys and drops the gone ones", async () => {
+    const insert = db.prepare(
+      "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)",
+    );
+    insert.run(1, "https://push.example.test/ok", p256dh, auth);
+    insert.run(1, "https://push.example.test/gone", p256dh, auth);
+    insert.run(1, "https://push.example.test/missing", p256dh, auth);
+    insert.run(1, "https://push.example.test/busy", p256dh, auth);
+    insert.run(2, "https://push.example.test/other", p256dh, auth);
+    const statusOf: Record<string, number> = { gone: 410, missing: 404, busy: 503 };
+    const send = vi.fn<PushSend>(async (sub) => {
+      const status = statusOf[sub.endpoint.split("/").pop() ?? ""];
+      if (status) throw Object.assign(new Error("push service"), { statusCode: status });
+    });
+
+    const outcome = await sendPushToUser(db, dataDir, 1, { title: "Hola" }, send);
+
+    expect(outcome).toEqual({ sent: 1, dropped: 2, failed: 1 });
+    expect(send).toHaveBeenCalledTimes(4);
+    const [, payload, options] = send.mock.calls[0];
+    expect(JSON.parse(payload)).toEqual({ title: "Hola" });
+    expect(options.vapidDetails?.publicKey).toBe(loadVapidKeys(dataDir).publicKey);
+    expect(stored().map((r) => r.endpoint)).toEqual([
+      "https://push.example.test/ok",
+      "https://push.example.test/busy",
+      "https://push.example.test/other",
+    ]);
+  });
+});
+
+describe("VAPID keys", () => {
+  it("are created once, kept private to the server's user and reused", () => {
+    const first = loadVapidKeys(dataDir);
+    expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(Buffer.from(first.publicKey, "base64url")).toHaveLength(65);
+    expect(fs.statSync(path.join(dataDir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(dataDir)).toEqual(first);
+  });
+
+  it("refuse a damaged key file instead of replacing it", () => {
+    fs.writeFileSync(path.join(dataDir, VAPID_FILE), '{"publicKey":"x"}');
+    expect(() => loadVapidKeys(dataDir)).toThrow(/valid VAPID/);
+  });
+});

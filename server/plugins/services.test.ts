@@ -1,0 +1,152 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../app";
+import { type Db, openDb } from "../db";
+import { seedServices, shiftDayKey } from "../seed/services";
+import { seedUsers } from "../seed/users";
+import { DevCodeSender } from "../sender";
+
+const TODAY = "2026-12-31";
+
+function cookieFor(db: Db, userId: number): string {
+  const token = randomBytes(16).toString("hex");
+  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    createHash("sha256").update(token).digest("hex"),
+    userId,
+    Date.now(),
+    Date.now() + 60_000,
+  );
+  return `qz_session=${token}`;
+}
+
+type Record = { [field: string]: unknown; id: number; fecha_servicio: string };
+
+let db: Db;
+let app: FastifyInstance;
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-services-"));
+  db = openDb(":memory:");
+  seedUsers(db);
+  seedServices(db, TODAY);
+  app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}) });
+});
+
+afterEach(async () => {
+  await app.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function feed(grupo: string, cookie?: string) {
+  return app.inject({ url: `/api/groups/${grupo}/servicios`, headers: cookie ? { cookie } : {} });
+}
+
+describe("GET /api/groups/:grupoId/servicios", () => {
+  it("gives the group's own services only, without the QR secret", async () => {
+    const answer = await feed("1", cookieFor(db, 1));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const list = answer.json() as Record[];
+    const own = db.prepare("SELECT id FROM services WHERE grupo_id = 1").all() as { id: number }[];
+    expect(list.map((s) => s.id).sort((a, b) => a - b)).toEqual(own.map((s) => s.id).sort((a, b) => a - b));
+    expect(list.some((s) => s.id > 100)).toBe(false);
+    for (const service of list) {
+      expect(service).not.toHaveProperty("qr_token");
+      expect(service).not.toHaveProperty("grupo_id");
+      expect(service).not.toHaveProperty("repertorio_es_lista");
+    }
+    expect(answer.body).not.toMatch(/[0-9a-f]{32}/);
+  });
+
+  it("returns amounts and songs in the form they were stored", async () => {
+    const list = (await feed("1", cookieFor(db, 1))).json() as Record[];
+    const byId = new Map(list.map((s) => [s.id, s]));
+    expect(byId.get(15)).toMatchObject({ saldo_pendiente: 350000, db_transporte: 60000, db_n_musicos: 5 });
+    expect(byId.get(16)).toMatchObject({
+      saldo_pendiente: "280000",
+      db_transporte: null,
+      db_pago_musico: null,
+    });
+    expect(byId.get(10)?.repertorio_cliente).toEqual(["Hermoso Cariño", "Si Nos Dejan", "El Rey"]);
+    expect(byId.get(11)?.repertorio_cliente).toBe(
+      '["Cielito Lindo","Volver Volver","Las Mañanitas","El Rey"]',
+    );
+    expect(byId.get(12)?.repertorio_cliente).toBe("Hermoso Cariño, Cielito Lindo");
+    expect(byId.get(14)?.repertorio_cliente).toBeNull();
+  });
+
+  it("spans a week around today, ordered by date and time", async () => {
+    const list = (await feed("1", cookieFor(db, 1))).json() as Record[];
+    const days = list.map((s) => s.fecha_servicio.slice(0, 10));
+    expect(days[0]).toBe(shiftDayKey(TODAY, -7));
+    expect(days.at(-1)).toBe("2027-01-07");
+    expect([...days].sort()).toEqual(days);
+    const todays = list.filter((s) => s.fecha_servicio === TODAY);
+    const times = todays.map((s) => String(s.hora_servicio));
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it.each([
+    ["no session", "1", undefined, 401],
+    ["another group's leader", "1", 2, 403],
+    ["a user asking for another group", "2", 1, 403],
+  ])("refuses %s", async (_name, grupo, userId, status) => {
+    const answer = await feed(grupo, userId === undefined ? undefined : cookieFor(db, userId));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("refuses a session that has expired", async () => {
+    const cookie = cookieFor(db, 1);
+    db.prepare("UPDATE sessions SET expires_at = ?").run(Date.now() - 1);
+    expect((await feed("1", cookie)).statusCode).toBe(401);
+  });
+
+  it.each(["abc", "1%20OR%201=1", "1.5", "-1"])("answers 400 for the group id %s", async (grupo) => {
+    const answer = await feed(grupo, cookieFor(db, 1));
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("gives an empty list to a group without services", async () => {
+    db.prepare("DELETE FROM services WHERE grupo_id = 2").run();
+    const answer = await feed("2", cookieFor(db, 2));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual([]);
+  });
+});
+
+describe("demo services", () => {
+  it("give today exactly the two finished services of the day's accounts and several pending ones", async () => {
+    const list = (await feed("1", cookieFor(db, 1))).json() as Record[];
+    const todays = list.filter((s) => s.fecha_servicio.slice(0, 10) === TODAY);
+    const finished = todays.filter(
+      (s) =>
+        s.estado_seguimiento === "finalizado" ||
+        ["Realizado", "Terminado", "finalizado"].includes(String(s.estado)),
+    );
+    expect(finished.map((s) => s.id).sort()).toEqual([15, 16]);
+    const pending = todays.filter((s) => !finished.includes(s));
+    expect(pending.length).toBeGreaterThanOrEqual(3);
+    expect(pending.some((s) => s.estado_seguimiento === "en_camino")).toBe(true);
+  });
+
+  it("give each service its own random QR secret", () => {
+    const tokens = db.prepare("SELECT qr_token FROM services").all() as { qr_token: string }[];
+    expect(tokens.every((t) => /^[0-9a-f]{32}$/.test(t.qr_token))).toBe(true);
+    expect(new Set(tokens.map((t) => t.qr_token)).size).toBe(tokens.length);
+  });
+
+  it("give a service added without a secret one of its own", () => {
+    const row = db
+      .prepare("INSERT INTO services (grupo_id, fecha_servicio) VALUES (1, ?) RETURNING qr_token")
+      .get(TODAY) as { qr_token: string };
+    expect(row.qr_token).toMatch(/^[0-9a-f]{32}$/);
+  });
+});

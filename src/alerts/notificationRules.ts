@@ -1,0 +1,125 @@
+/** The notification center's rules: list loading, when it sounds, live events and safe addresses. */
+import type { LiveMessage } from "./LiveChannel";
+
+export interface NotificationItem {
+  id: number | string;
+  type?: string;
+  title?: string;
+  message?: string;
+  created_at?: string;
+  is_read?: boolean;
+  data?: Record<string, unknown> | string | null;
+  [field: string]: unknown;
+}
+
+/** "call" rings, "chat" plays the message tone, any other kind the role's alert sound. */
+export type SoundKind = string;
+
+export const POLL_MS = 8000;
+
+function parseDataText(data: NotificationItem["data"]): NotificationItem["data"] {
+  if (typeof data !== "string") return data;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : data;
+  } catch {
+    return data;
+  }
+}
+
+/** Items as loaded, with a `data` that came as the text of a JSON object turned into the object. */
+export function normalizeItems(list: readonly NotificationItem[]): NotificationItem[] {
+  return list.map((item) =>
+    item !== null && typeof item === "object" && typeof item.data === "string"
+      ? { ...item, data: parseDataText(item.data) }
+      : item,
+  );
+}
+
+export function isUnread(item: NotificationItem): boolean {
+  return item.is_read !== true;
+}
+
+export function unreadCount(list: readonly NotificationItem[]): number {
+  return list.filter(isUnread).length;
+}
+
+export interface LoadMemory {
+  firstLoadDone: boolean;
+  previousUnread: number;
+}
+
+/**
+ * The kind to sound after a load, or null for silence: a forced load always sounds; otherwise only
+ * a later load whose unread count grew. The kind is the hint, else the first unread item's type.
+ */
+export function soundAfterLoad(
+  list: readonly NotificationItem[],
+  memory: LoadMemory,
+  force: boolean,
+  hint?: SoundKind,
+): SoundKind | null {
+  const unread = list.filter(isUnread);
+  const grew = memory.firstLoadDone && unread.length > memory.previousUnread;
+  if (!force && !grew) return null;
+  const kind = hint ?? unread[0]?.type;
+  // An item without a type sounds as "any other kind".
+  return typeof kind === "string" ? kind : "";
+}
+
+export interface LiveReaction {
+  /** Played at once. */
+  kind: SoundKind;
+  /** Then a forced load with this kind as hint. */
+  reloadKind: SoundKind;
+}
+
+const CALL_EVENTS = new Set(["whatsapp:incoming_call", "call:incoming"]);
+const CHAT_EVENTS = new Set(["conversation:new_message", "conversation:unassigned_message", "new_message"]);
+const GENERAL_EVENTS = new Set(["notification:new", "booking:created", "service:updated"]);
+
+/** What a live message makes the center do; null for events it does not know. */
+export function liveReaction(message: LiveMessage): LiveReaction | null {
+  const name = typeof message.event === "string" ? message.event : message.type;
+  if (typeof name !== "string") return null;
+  if (CALL_EVENTS.has(name)) return { kind: "call", reloadKind: "call" };
+  if (CHAT_EVENTS.has(name)) return { kind: "chat", reloadKind: "chat" };
+  if (!GENERAL_EVENTS.has(name)) return null;
+  const data = message.data;
+  const dataType =
+    data !== null && typeof data === "object" && typeof (data as { type?: unknown }).type === "string"
+      ? (data as { type: string }).type
+      : undefined;
+  const kind = dataType ?? (name.includes("call") ? "call" : name.includes("message") ? "chat" : "service");
+  return { kind, reloadKind: kind };
+}
+
+/** The address an item leads to, when it has one. */
+export function itemUrl(item: NotificationItem): string | null {
+  const data = parseDataText(item.data);
+  if (data === null || typeof data !== "object") return null;
+  const url = data.url;
+  return typeof url === "string" && url.trim() !== "" ? url : null;
+}
+
+/**
+ * The address resolved against the page, or null when it is not http(s): a javascript: or data:
+ * address would run code inside the portal.
+ */
+export function safePageUrl(url: string, base: string): string | null {
+  try {
+    const resolved = new URL(url, base);
+    return resolved.protocol === "http:" || resolved.protocol === "https:" ? resolved.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function timeOf(createdAt: string | undefined): string {
+  if (!createdAt) return "";
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+}

@@ -1,0 +1,254 @@
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GeolocationAdapter, PositionFix } from "../lib/geolocation";
+import { useServiceWork } from "./useServiceWork";
+
+interface FakeWatch {
+  onFix: (fix: PositionFix) => void;
+  onError: (error: unknown) => void;
+  cleared: boolean;
+}
+
+function fakeGeolocation(available = true) {
+  const watches: FakeWatch[] = [];
+  const adapter: GeolocationAdapter = {
+    isAvailable: () => available,
+    watch(onFix, onError) {
+      watches.push({ onFix, onError, cleared: false });
+      return watches.length - 1;
+    },
+    clear(handle) {
+      watches[handle].cleared = true;
+    },
+  };
+  return { adapter, watches, running: () => watches.filter((w) => !w.cleared) };
+}
+
+type Responder = (path: string, body: unknown) => Response | Promise<Response>;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+let calls: { path: string; method: string; body: unknown }[];
+
+function stubFetch(respond: Responder) {
+  calls = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      const body = init.body ? JSON.parse(String(init.body)) : undefined;
+      calls.push({ path: url, method: String(init.method), body });
+      expect((init.headers as Record<string, string>)["Content-Type"]).toBe("application/json");
+      return respond(url, body);
+    }),
+  );
+}
+
+function setup(geoAvailable = true) {
+  const geo = fakeGeolocation(geoAvailable);
+  const alert = vi.fn();
+  const hook = renderHook(() => useServiceWork({ geolocation: geo.adapter, alert }));
+  return { geo, alert, hook };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("tracking", () => {
+  it("moves the single watch from service 12 to 15 and reports positions for 15 only", async () => {
+    stubFetch(() => json(200, { ok: true }));
+    const { geo, alert, hook } = setup();
+
+    await act(() => hook.result.current.startTracking(12));
+    expect(hook.result.current.trackingId).toBe(12);
+    expect(alert).toHaveBeenLastCalledWith("¡Rastreo activado! El cliente ha sido notificado.");
+    await act(() => hook.result.current.startTracking(15));
+
+    expect(hook.result.current.trackingId).toBe(15);
+    expect(geo.running()).toHaveLength(1);
+    expect(geo.watches[0].cleared).toBe(true);
+    geo.running()[0].onFix({ lat: 4.65, lng: -74.05 });
+    await Promise.resolve();
+
+    const announces = calls.filter((c) => c.path.endsWith("/status-seguimiento"));
+    expect(announces.map((c) => [c.path, c.method, c.body])).toEqual([
+      ["/api/servicios/12/status-seguimiento", "PATCH", { status: "en_camino" }],
+      ["/api/servicios/15/status-seguimiento", "PATCH", { status: "en_camino" }],
+    ]);
+    expect(calls.filter((c) => c.path.endsWith("/location"))).toEqual([
+      { path: "/api/servicios/15/location", method: "PATCH", body: { lat: 4.65, lng: -74.05 } },
+    ]);
+  });
+
+  it("does not claim tracking when the announce is answered with an error", async () => {
+    stubFetch(() => json(409, { error: "Este servicio ya fue finalizado." }));
+    const { geo, alert, hook } = setup();
+    await act(() => hook.result.current.startTracking(12));
+    expect(alert).toHaveBeenCalledWith("Este servicio ya fue finalizado.");
+    expect(alert).not.toHaveBeenCalledWith("¡Rastreo activado! El cliente ha sido notificado.");
+    expect(geo.watches).toHaveLength(0);
+    expect(hook.result.current.trackingId).toBeNull();
+  });
+
+  it("uses the generic text when the error answer carries none", async () => {
+    stubFetch(() => new Response("Bad gateway", { status: 502 }));
+    const { geo, alert, hook } = setup();
+    await act(() => hook.result.current.startTracking(12));
+    expect(alert).toHaveBeenCalledWith("No se pudo activar el rastreo GPS. Intenta de nuevo.");
+    expect(geo.watches).toHaveLength(0);
+  });
+
+  it("shows nothing and starts no watch when the announce cannot be sent", async () => {
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    const { geo, alert, hook } = setup();
+    await act(() => hook.result.current.startTracking(12));
+    expect(alert).not.toHaveBeenCalled();
+    expect(geo.watches).toHaveLength(0);
+  });
+
+  it("says GPS is unavailable without a position service", async () => {
+    stubFetch(() => json(200, {}));
+    const { alert, hook } = setup(false);
+    await act(() => hook.result.current.startTracking(12));
+    expect(alert).toHaveBeenCalledWith("GPS no disponible");
+    expect(calls).toHaveLength(0);
+  });
+
+  it("keeps tracking after a position error and a failed report", async () => {
+    let failReports = true;
+    stubFetch((path) =>
+      path.endsWith("/location") && failReports ? Promise.reject(new TypeError("offline")) : json(200, {}),
+    );
+    const { geo, hook } = setup();
+    await act(() => hook.result.current.startTracking(3));
+    const watch = geo.running()[0];
+    watch.onError({ code: 1 });
+    watch.onFix({ lat: 1, lng: 2 });
+    failReports = false;
+    watch.onFix({ lat: 1.5, lng: 2.5 });
+    await act(async () => {});
+    expect(hook.result.current.trackingId).toBe(3);
+    expect(calls.filter((c) => c.path.endsWith("/location")).map((c) => c.body)).toEqual([
+      { lat: 1, lng: 2 },
+      { lat: 1.5, lng: 2.5 },
+    ]);
+  });
+
+  it("stops the watch on stop and on reset", async () => {
+    stubFetch(() => json(200, {}));
+    const { geo, hook } = setup();
+    await act(() => hook.result.current.startTracking(1));
+    act(() => hook.result.current.stopTracking());
+    expect(geo.running()).toHaveLength(0);
+    expect(hook.result.current.trackingId).toBeNull();
+    await act(() => hook.result.current.startTracking(2));
+    act(() => hook.result.current.reset());
+    expect(geo.running()).toHaveLength(0);
+    expect(hook.result.current.trackingId).toBeNull();
+  });
+});
+
+describe("QR verification", () => {
+  const service = { id: 15, nombre_cliente: "Ana", hora_servicio: "20:00" };
+
+  it("closes the sheet, stops tracking and opens the countdown with the answer laid over", async () => {
+    stubFetch((path) =>
+      path.endsWith("/verify-qr")
+        ? json(200, { success: true, service_id: 15, hora_fin_estimada_ms: 123, id: "15-x" })
+        : json(200, {}),
+    );
+    const { geo, hook } = setup();
+    await act(() => hook.result.current.startTracking(12));
+    act(() => {
+      hook.result.current.selectService(service);
+      hook.result.current.scanningOn();
+    });
+    await act(() => hook.result.current.verifyQr("tok en"));
+
+    expect(calls.at(-1)).toEqual({
+      path: "/api/v1/clients/verify-qr",
+      method: "POST",
+      body: { token: "tok en", service_id: 15 },
+    });
+    const state = hook.result.current;
+    expect(state.selectedService).toBeNull();
+    expect(state.isScanning).toBe(false);
+    expect(state.trackingId).toBeNull();
+    expect(geo.running()).toHaveLength(0);
+    expect(state.countdownRecord).toEqual({
+      ...service,
+      id: "15-x",
+      success: true,
+      service_id: 15,
+      hora_fin_estimada_ms: 123,
+    });
+  });
+
+  it.each([
+    ["success false with a text", json(200, { success: false, error: "QR vencido" }), "QR vencido"],
+    ["error status without a text", json(400, { success: true }), "Código QR inválido o expirado."],
+    ["not JSON", new Response("<html>", { status: 200 }), "Error verificando el código QR."],
+  ])("keeps scanning when rejected: %s", async (_name, response, text) => {
+    stubFetch(() => response);
+    const { alert, hook } = setup();
+    act(() => {
+      hook.result.current.selectService(service);
+      hook.result.current.scanningOn();
+    });
+    await act(() => hook.result.current.verifyQr("x"));
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(hook.result.current.isScanning).toBe(true);
+    expect(hook.result.current.selectedService).toBe(service);
+    expect(hook.result.current.countdownRecord).toBeNull();
+  });
+
+  it("does nothing without a selected service", async () => {
+    stubFetch(() => json(200, { success: true }));
+    const { hook } = setup();
+    await act(() => hook.result.current.verifyQr("x"));
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe("finishing", () => {
+  it.each([
+    ["a success", json(200, { success: true })],
+    ["an error status", json(500, { error: "x" })],
+    ["an answer that is not JSON", new Response("oops", { status: 502 })],
+  ])("raises the refresh counter after %s", async (_name, response) => {
+    stubFetch(() => response);
+    const { alert, hook } = setup();
+    let sent: boolean | undefined;
+    await act(async () => {
+      sent = await hook.result.current.finishService(7);
+    });
+    expect(sent).toBe(true);
+    expect(calls).toEqual([
+      { path: "/api/v1/clients/finish-service", method: "POST", body: { service_id: 7 } },
+    ]);
+    expect(hook.result.current.refreshCounter).toBe(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("tells the user and its caller when the finish cannot be sent", async () => {
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    const { alert, hook } = setup();
+    let sent: boolean | undefined;
+    await act(async () => {
+      sent = await hook.result.current.finishService(7);
+    });
+    expect(sent).toBe(false);
+    expect(alert).toHaveBeenCalledWith(
+      "No se pudo finalizar el servicio. Revisa tu conexión e intenta de nuevo.",
+    );
+    expect(hook.result.current.refreshCounter).toBe(0);
+    expect(console.error).toHaveBeenCalledWith("Error completing service:", expect.any(TypeError));
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * Camera QR decoding bound to a page element. Uses the browser's own BarcodeDetector when it reads
+ * QR codes, otherwise the zxing-wasm ponyfill, fetched (with its wasm from this origin) on first use.
+ */
+
+export interface CameraChoice {
+  facingMode: "environment" | "user";
+}
+
+export interface ScanSettings {
+  fps: number;
+  qrbox: { width: number; height: number };
+  aspectRatio: number;
+}
+
+export interface QrDecoder {
+  /** Completes when the camera runs; fails with the camera's error (its message may say "Permission"). */
+  start(
+    camera: CameraChoice,
+    settings: ScanSettings,
+    onDecoded: (text: string) => void,
+    onFrameFailure: (error: unknown) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  /** Decodes a picked image; with `showImage` the photo is drawn into the viewfinder. */
+  decodeFile(file: File, showImage: boolean): Promise<string>;
+}
+
+export type CreateQrDecoder = (elementId: string) => QrDecoder;
+
+interface DetectedCode {
+  rawValue: string;
+}
+
+interface Detector {
+  detect(source: ImageBitmapSource): Promise<DetectedCode[]>;
+}
+
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats?: () => Promise<string[]>;
+}
+
+let detectorPromise: Promise<Detector> | null = null;
+
+async function loadDetector(): Promise<Detector> {
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native?.getSupportedFormats) {
+    try {
+      if ((await Native.getSupportedFormats()).includes("qr_code"))
+        return new Native({ formats: ["qr_code"] });
+    } catch {
+      // Fall through to the bundled decoder.
+    }
+  }
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import("barcode-detector/ponyfill"),
+    import("zxing-wasm/reader/zxing_reader.wasm?url"),
+  ]);
+  // Without this the library would fetch its wasm from a public CDN.
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+    },
+  });
+  return new BarcodeDetector({ formats: ["qr_code"] });
+}
+
+function detector(): Promise<Detector> {
+  if (!detectorPromise) {
+    detectorPromise = loadDetector().catch((error) => {
+      detectorPromise = null;
+      throw error;
+    });
+  }
+  return detectorPromise;
+}
+
+function host(elementId: string): HTMLElement {
+  const element = document.getElementById(elementId);
+  if (!element) throw new Error(`Element #${elementId} not found`);
+  return element;
+}
+
+export const createQrDecoder: CreateQrDecoder = (elementId) => {
+  let stream: MediaStream | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let video: HTMLVideoElement | null = null;
+  let photo: HTMLImageElement | null = null;
+  let photoUrl: string | null = null;
+  let stopped = false;
+
+  function clearPhoto() {
+    photo?.remove();
+    photo = null;
+    if (photoUrl) URL.revokeObjectURL(photoUrl);
+    photoUrl = null;
+  }
+
+  function release() {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = null;
+    if (video) {
+      video.srcObject = null;
+      video.remove();
+    }
+    video = null;
+  }
+
+  return {
+    async start(camera, settings, onDecoded, onFrameFailure) {
+      if (stream) throw new Error("The camera is already running");
+      const element = host(elementId);
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error("Camera not supported");
+      const loading = detector();
+      loading.catch(() => {});
+      const media = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: camera.facingMode, frameRate: settings.fps, aspectRatio: settings.aspectRatio },
+      });
+      let found: Detector;
+      try {
+        found = await loading;
+      } catch (error) {
+        for (const track of media.getTracks()) track.stop();
+        throw error;
+      }
+      if (stopped) {
+        // Stopped while the camera was opening: hand the camera straight back.
+        for (const track of media.getTracks()) track.stop();
+        throw new Error("Scanner stopped before the camera started");
+      }
+      stream = media;
+      clearPhoto();
+      const view = document.createElement("video");
+      view.muted = true;
+      view.playsInline = true;
+      view.setAttribute("playsinline", "");
+      view.style.cssText = "width:100%;height:100%;object-fit:cover;display:block";
+      view.srcObject = media;
+      element.appendChild(view);
+      video = view;
+      try {
+        await view.play();
+      } catch (error) {
+        release();
+        throw error;
+      }
+      if (stopped) {
+        release();
+        throw new Error("Scanner stopped before the camera started");
+      }
+
+      const canvas = document.createElement("canvas");
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      let busy = false;
+      timer = setInterval(
+        () => {
+          if (busy || !video || !context || video.videoWidth === 0) return;
+          // Read only the scan box: a square in the middle, scaled from the element to the picture.
+          const shown = element.clientWidth || settings.qrbox.width;
+          const shortSide = Math.min(video.videoWidth, video.videoHeight);
+          const side = Math.round(shortSide * Math.min(1, settings.qrbox.width / shown));
+          canvas.width = side;
+          canvas.height = side;
+          context.drawImage(
+            video,
+            (video.videoWidth - side) / 2,
+            (video.videoHeight - side) / 2,
+            side,
+            side,
+            0,
+            0,
+            side,
+            side,
+          );
+          busy = true;
+          found
+            .detect(canvas)
+            .then((codes) => {
+              const text = codes.find((code) => code.rawValue !== "")?.rawValue;
+              if (text !== undefined && stream) onDecoded(text);
+              else if (text === undefined) onFrameFailure(new Error("No QR code in frame"));
+            })
+            .catch(onFrameFailure)
+            .finally(() => {
+              busy = false;
+            });
+        },
+        Math.round(1000 / settings.fps),
+      );
+    },
+
+    async stop() {
+      stopped = true;
+      release();
+    },
+
+    async decodeFile(file, showImage) {
+      const found = await detector();
+      const bitmap = await createImageBitmap(file);
+      try {
+        const codes = await found.detect(bitmap);
+        const text = codes.find((code) => code.rawValue !== "")?.rawValue;
+        if (text === undefined) throw new Error("No QR code in image");
+        if (showImage && !stream) {
+          clearPhoto();
+          photoUrl = URL.createObjectURL(file);
+          photo = document.createElement("img");
+          photo.alt = "";
+          photo.src = photoUrl;
+          photo.style.cssText = "width:100%;height:100%;object-fit:contain;display:block";
+          host(elementId).appendChild(photo);
+        }
+        return text;
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+};

@@ -1,0 +1,309 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SessionUser } from "../session/SessionStore";
+import { AgendaScreen } from "./AgendaScreen";
+import type { ServiceRecord } from "./record";
+
+const USER: SessionUser = { id: 1, name: "Carlos", grupo_id: 1, role: "GROUP" };
+// 20:00 in Bogota on Saturday 9 May 2026.
+const EVENING = new Date("2026-05-09T20:00:00-05:00");
+const TODAY = "2026-05-09";
+const money = (n: number) => `$${new Intl.NumberFormat().format(n)}`;
+
+function answer(body: unknown, status = 200) {
+  return { ok: status < 400, status, json: async () => body };
+}
+
+let fetchMock: ReturnType<typeof vi.fn>;
+
+function serveFeed(body: unknown, status = 200) {
+  fetchMock = vi.fn(async () => answer(body, status));
+  vi.stubGlobal("fetch", fetchMock);
+}
+
+function Where() {
+  return <p data-testid="where">{useLocation().pathname}</p>;
+}
+
+function renderAgenda(user: SessionUser | null = USER, onSelectService = vi.fn()) {
+  render(
+    <MemoryRouter initialEntries={["/agenda"]}>
+      <Routes>
+        <Route path="/agenda" element={<AgendaScreen user={user} onSelectService={onSelectService} />} />
+        <Route path="/payments" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return onSelectService;
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryAllByTestId("service-placeholder")).toHaveLength(0));
+}
+
+const cardIds = () =>
+  screen.queryAllByTestId("service-card").map((card) => card.getAttribute("data-service-id"));
+const counter = (name: string) => screen.getByTestId(name);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(EVENING);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const day: ServiceRecord[] = [
+  { id: 1, fecha_servicio: TODAY, hora_servicio: "21:00", nombre_cliente: "Ana", saldo_pendiente: "150000" },
+  { id: 2, fecha_servicio: TODAY, hora_servicio: "19:00", nombre_cliente: "Beto", saldo_pendiente: 100000 },
+  { id: 3, fecha_servicio: TODAY, estado: "Terminado", nombre_cliente: "Ciro", saldo_pendiente: 500000 },
+  { id: 4, fecha_servicio: "2026-05-10", nombre_cliente: "Dora", saldo_pendiente: 70000 },
+];
+
+describe("AgendaScreen", () => {
+  it("shows the day's counters, banner and pending cards in received order", async () => {
+    serveFeed(day);
+    renderAgenda();
+    await loaded();
+    expect(fetchMock).toHaveBeenCalledWith(
+      "/api/groups/1/servicios",
+      expect.objectContaining({ method: "GET" }),
+    );
+    expect(within(counter("counter-en-ruta")).getByText("2")).toBeInTheDocument();
+    expect(within(counter("counter-por-cobrar")).getByText(money(250000))).toBeInTheDocument();
+    expect(within(counter("counter-finalizadas")).getByText("1")).toBeInTheDocument();
+    expect(screen.getByText("1 Servicio Finalizado Hoy")).toBeInTheDocument();
+    expect(screen.getByText("Servicios en Ruta (2)")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Por Día (2)" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByRole("button", { name: "Todos los Próximos (3)" })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+    expect(screen.getByText("mayo de 2026")).toBeInTheDocument();
+    expect(cardIds()).toEqual(["1", "2"]);
+  });
+
+  it("writes the banner in plural and goes to the payments from it", async () => {
+    serveFeed([...day, { id: 5, fecha_servicio: TODAY, estado_seguimiento: "finalizado" }]);
+    renderAgenda();
+    await loaded();
+    fireEvent.click(screen.getByText("2 Servicios Finalizados Hoy"));
+    expect(screen.getByTestId("where")).toHaveTextContent("/payments");
+  });
+
+  it("goes to the payments from the finished counter", async () => {
+    serveFeed(day);
+    renderAgenda();
+    await loaded();
+    fireEvent.click(counter("counter-finalizadas"));
+    expect(screen.getByTestId("where")).toHaveTextContent("/payments");
+  });
+
+  it("shows the completed day, then no pending in the global view", async () => {
+    serveFeed([
+      { id: 3, fecha_servicio: TODAY, estado: "Terminado" },
+      { id: 5, fecha_servicio: TODAY, estado: "Realizado" },
+    ]);
+    renderAgenda();
+    await loaded();
+    expect(screen.getByText("¡Todos los servicios del día completados!")).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        "Has completado con éxito 2 serenatas. Accede al área de Pagos & Saldos para ver la liquidación.",
+      ),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (0)" }));
+    expect(screen.getByText("Sin Serenatas Pendientes")).toBeInTheDocument();
+    expect(screen.getByText("Vista Global")).toBeInTheDocument();
+    expect(screen.getByText("Todos los Próximos Servicios (0)")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Por Día (0)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ver Liquidación en Pagos" }));
+    expect(screen.getByTestId("where")).toHaveTextContent("/payments");
+  });
+
+  it.each([
+    ["the backend cannot be reached", () => Promise.reject(new TypeError("Failed to fetch"))],
+    [
+      "the body is not JSON",
+      async () => ({ ok: false, status: 502, json: async () => JSON.parse("<html>") }),
+    ],
+    ["the body is not a list", async () => answer({ error: "No tienes acceso a este grupo." }, 403)],
+  ])("shows no pending serenades when %s", async (_name, reply) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.stubGlobal("fetch", vi.fn(reply));
+    renderAgenda();
+    await loaded();
+    expect(screen.getByText("Sin Serenatas Pendientes")).toBeInTheDocument();
+    expect(screen.getByText("No tienes servicios activos asignados en esta vista.")).toBeInTheDocument();
+    expect(screen.queryByText(/Error|error/)).toBeNull();
+    expect(log.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it("takes a list even from an answer with an error status", async () => {
+    serveFeed(day, 500);
+    renderAgenda();
+    await loaded();
+    expect(cardIds()).toEqual(["1", "2"]);
+  });
+
+  it("asks nothing for a user without a group", async () => {
+    serveFeed([]);
+    renderAgenda({ id: 9, name: "Sin grupo" });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(screen.getByText("Sin Serenatas Pendientes")).toBeInTheDocument();
+  });
+
+  it("encodes the group id as one path segment", async () => {
+    serveFeed([]);
+    renderAgenda({ id: 9, grupo_id: "7/../../admin?x=1" });
+    await loaded();
+    expect(fetchMock.mock.calls[0][0]).toBe("/api/groups/7%2F..%2F..%2Fadmin%3Fx%3D1/servicios");
+  });
+
+  it("shows three placeholder cards while the feed is on its way", async () => {
+    let release: (value: unknown) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise((resolve) => (release = resolve))),
+    );
+    renderAgenda();
+    expect(screen.getAllByTestId("service-placeholder")).toHaveLength(3);
+    await act(async () => release(answer(day)));
+    await loaded();
+    expect(cardIds()).toEqual(["1", "2"]);
+  });
+
+  it("lists every pending service in the global view, last week's first, with their dates", async () => {
+    serveFeed([
+      { id: 20, fecha_servicio: TODAY, hora_servicio: "20:00" },
+      { id: 9, fecha_servicio: TODAY, hora_servicio: "09:00" },
+      { id: 30, fecha_servicio: "2026-05-02", hora_servicio: "21:00" },
+      { id: 40, fecha_servicio: "2026-05-12T19:00:00-05:00", hora_servicio: "19:00" },
+      { id: 41, fecha_servicio: "2026-05-12T19:00:00-05:00", hora_servicio: "19:00" },
+    ]);
+    renderAgenda();
+    await loaded();
+    expect(cardIds()).toEqual(["20", "9"]);
+    fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (5)" }));
+    expect(cardIds()).toEqual(["30", "9", "20", "40", "41"]);
+    expect(screen.queryByRole("group", { name: "Días" })).toBeNull();
+    const lastWeek = screen.getAllByTestId("service-card")[0];
+    expect(within(lastWeek).getByText("2026-05-02")).toBeInTheDocument();
+    expect(within(screen.getAllByTestId("service-card")[3]).getByText("2026-05-12")).toBeInTheDocument();
+  });
+
+  it("switches the day with the chips, the first one being business today", async () => {
+    serveFeed(day);
+    renderAgenda();
+    await loaded();
+    const chips = within(screen.getByRole("group", { name: "Días" })).getAllByRole("button");
+    expect(chips.map((chip) => chip.getAttribute("data-day"))).toEqual([
+      "2026-05-09",
+      "2026-05-10",
+      "2026-05-11",
+      "2026-05-12",
+      "2026-05-13",
+      "2026-05-14",
+      "2026-05-15",
+    ]);
+    expect(within(chips[0]).getByText("sáb")).toBeInTheDocument();
+    expect(within(chips[0]).getByTestId("today-dot")).toBeInTheDocument();
+    fireEvent.click(chips[1]);
+    expect(chips[1]).toHaveAttribute("aria-pressed", "true");
+    expect(chips[0]).toHaveAttribute("aria-pressed", "false");
+    expect(cardIds()).toEqual(["4"]);
+    expect(within(counter("counter-finalizadas")).getByText("0")).toBeInTheDocument();
+    expect(screen.queryByTestId("finished-banner")).toBeNull();
+    expect(screen.getByRole("button", { name: "Todos los Próximos (3)" })).toBeInTheDocument();
+  });
+
+  it("counts the small hours to the night before", async () => {
+    vi.setSystemTime(new Date("2026-05-10T03:00:00-05:00"));
+    serveFeed(day);
+    renderAgenda();
+    await loaded();
+    const chips = within(screen.getByRole("group", { name: "Días" })).getAllByRole("button");
+    expect(chips[0]).toHaveAttribute("data-day", "2026-05-09");
+    expect(chips[0]).toHaveAttribute("aria-pressed", "true");
+    expect(cardIds()).toEqual(["1", "2"]);
+  });
+
+  it("hands the tapped service and the shown list to the root", async () => {
+    serveFeed(day);
+    const onSelect = renderAgenda();
+    await loaded();
+    fireEvent.click(screen.getByText("Beto"));
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    const [service, list] = onSelect.mock.calls[0];
+    expect(service.id).toBe(2);
+    expect(list.map((s: ServiceRecord) => s.id)).toEqual([1, 2]);
+  });
+
+  it("draws a card's states, place, money and repertoire", async () => {
+    localStorage.setItem("corvane_songs_checked_1", '{"0":true,"1":false,"2":false}');
+    serveFeed([
+      {
+        id: 1,
+        fecha_servicio: TODAY,
+        hora_servicio: "20:00",
+        estado_seguimiento: "en_camino",
+        nombre_cliente: "Ana",
+        plan_elegido: "Serenata Premium",
+        pack_detalles: "7 músicos",
+        repertorio_cliente: ["a", "b", "c"],
+        barrio: "",
+        municipio_localidad: "La Calera",
+        direccion_exacta: "[VEREDA El Salitre] Casa 3",
+        saldo_pendiente: "300000",
+        precio_total: 520000,
+      },
+      {
+        id: 2,
+        fecha_servicio: TODAY,
+        hora_servicio: "21:00",
+        estado: "en curso",
+        estado_seguimiento: "en_camino",
+        repertorio_cliente: '["a","b","c"]',
+        barrio: "Vda. San Isidro",
+        direccion_exacta: "[VEREDA San Isidro]",
+      },
+      { id: 3, fecha_servicio: TODAY, hora_servicio: "22:00", plan_elegido: "", repertorio_cliente: "" },
+    ]);
+    renderAgenda();
+    await loaded();
+    const [ana, second, third] = screen.getAllByTestId("service-card");
+
+    expect(within(ana).getByText("08:00 PM")).toBeInTheDocument();
+    expect(within(ana).getByText("Ventana: 07:00 PM a 09:00 PM")).toBeInTheDocument();
+    expect(within(ana).getByText("#1")).toBeInTheDocument();
+    expect(within(ana).getByText("En Camino")).toBeInTheDocument();
+    expect(within(ana).getByText("Cliente (Titular)")).toBeInTheDocument();
+    expect(within(ana).getByText("Serenata Premium")).toBeInTheDocument();
+    expect(within(ana).getByText("7 músicos")).toBeInTheDocument();
+    expect(within(ana).getByText("La Calera")).toBeInTheDocument();
+    expect(within(ana).getByText("Casa 3")).toBeInTheDocument();
+    expect(within(ana).getByText("Zona Especial / Vereda (+$0)")).toBeInTheDocument();
+    expect(within(ana).getByText(money(300000))).toBeInTheDocument();
+    expect(within(ana).getByText(money(520000))).toBeInTheDocument();
+    expect(within(ana).getByText("Repertorio: 1 cantadas")).toBeInTheDocument();
+    expect(within(ana).queryByText(/\d{4}-\d{2}-\d{2}/)).toBeNull();
+
+    expect(within(second).getByText("En Tarima")).toBeInTheDocument();
+    expect(within(second).queryByText("En Camino")).toBeNull();
+    expect(within(second).getByText("Vda. San Isidro")).toBeInTheDocument();
+    expect(within(second).getByText("Dirección por confirmar")).toBeInTheDocument();
+    expect(within(second).getByText("Repertorio: 3 elegidas")).toBeInTheDocument();
+    expect(within(second).getAllByText("$0")).toHaveLength(2);
+    expect(within(second).getByText("Zona Especial / Vereda (+$0)")).toBeInTheDocument();
+
+    expect(within(third).getByText("Confirmado")).toBeInTheDocument();
+    expect(within(third).getByText("Mariachi Corvane")).toBeInTheDocument();
+    expect(within(third).getByText("Ubicación")).toBeInTheDocument();
+    expect(within(third).queryByText(/Zona Especial/)).toBeNull();
+    expect(within(third).getByText("Repertorio: Sin canciones")).toBeInTheDocument();
+  });
+});
