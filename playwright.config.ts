@@ -51,6 +51,8 @@ export default defineConfig({
       PORTAL_DIST: path.join(runDir, "dist"),
       OTP_SEND_INTERVAL_MS: "0",
       OTP_SENDS_PER_HOUR: "1000",
+      // The fallback sounds come from the backend itself: the tests never reach outside hosts.
+      VITE_SOUND_FALLBACK_HOST: "",
     },
   },
 });

@@ -14,9 +14,12 @@ interface Service {
 
 const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
 
-/** The Bogota calendar day `offset` days after the business day (which starts at 05:00). */
-function businessDayKey(offset = 0): string {
-  const shifted = new Date(Date.now() - 5 * 3_600_000 + offset * 86_400_000);
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** The Bogota day key `offset` days from now, the day starting `startHour` hours after midnight. */
+function bogotaKey(offset = 0, startHour = 0): string {
+  const shifted = new Date(Date.now() - startHour * HOUR + offset * DAY);
   return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Bogota" }).format(shifted);
 }
 
@@ -40,12 +43,17 @@ test("the agenda shows the day's pending services, switches days and views, and 
   page,
 }) => {
   const user = await signIn(page);
-  const today = businessDayKey();
+  // The demo services sit around the Bogota calendar day; the agenda opens on the business day,
+  // which starts at 05:00, so in the small hours the seeded day is the second chip.
+  const businessDay = bogotaKey(0, 5);
+  const today = bogotaKey();
   const cards = page.getByTestId("service-card");
+  const chip = (key: string) => page.getByRole("group", { name: "Días" }).locator(`[data-day="${key}"]`);
 
   // Other tests may finish a service of today meanwhile: compare against a fresh copy of the feed.
   await expect(async () => {
     await page.reload();
+    if (businessDay !== today) await chip(today).click();
     const services = await feed(page, user.grupo_id);
     const todays = services.filter((s) => s.fecha_servicio.split("T")[0] === today);
     const pending = todays.filter((s) => !isFinished(s));
@@ -78,15 +86,20 @@ test("the agenda shows the day's pending services, switches days and views, and 
   await expect(highlightedEntries(page)).toHaveCount(1);
   await page.screenshot({ path: path.join(ARTIFACTS, "agenda.png"), fullPage: true });
   await page.screenshot({ path: path.join(ARTIFACTS, "agenda-viewport.png") });
+  await page.locator('[data-service-id="12"]').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, "agenda-cards.png") });
+  await page.evaluate(() => window.scrollTo(0, 0));
 
   // Tomorrow's chip.
   const chips = page.getByRole("group", { name: "Días" }).getByRole("button");
   await expect(chips).toHaveCount(7);
-  await expect(chips.first()).toHaveAttribute("data-day", today);
-  await chips.nth(1).click();
-  await expect(chips.nth(1)).toHaveAttribute("aria-pressed", "true");
+  await expect(chips.first()).toHaveAttribute("data-day", businessDay);
+  await expect(chip(today)).toHaveAttribute("aria-pressed", "true");
+  await chip(bogotaKey(1)).click();
+  await expect(chip(bogotaKey(1))).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("group", { name: "Días" }).locator('[aria-pressed="true"]')).toHaveCount(1);
   const tomorrow = (await feed(page, user.grupo_id)).filter(
-    (s) => s.fecha_servicio.split("T")[0] === businessDayKey(1) && !isFinished(s),
+    (s) => s.fecha_servicio.split("T")[0] === bogotaKey(1) && !isFinished(s),
   );
   await expect(page.getByText(`Servicios en Ruta (${tomorrow.length})`)).toBeVisible();
   await expect(cards).toHaveCount(tomorrow.length);
@@ -99,7 +112,7 @@ test("the agenda shows the day's pending services, switches days and views, and 
   const allPending = (await feed(page, user.grupo_id)).filter((s) => !isFinished(s));
   await expect(page.getByText(`Todos los Próximos Servicios (${allPending.length})`)).toBeVisible();
   await expect(cards.first()).toContainText("Gloria Patricia Muñoz");
-  await expect(cards.first()).toContainText(businessDayKey(-7));
+  await expect(cards.first()).toContainText(bogotaKey(-7));
   await page.screenshot({ path: path.join(ARTIFACTS, "agenda-all.png") });
   await page.getByRole("button", { name: /^Por Día \(\d+\)$/ }).click();
   await expect(page.getByRole("group", { name: "Días" })).toBeVisible();

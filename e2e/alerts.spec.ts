@@ -64,10 +64,14 @@ async function fakePushService(context: BrowserContext) {
 }
 
 async function waitForWorker(page: Page) {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration("/");
-    return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration("/");
+        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+      }),
+    )
+    .toBe(true);
 }
 
 test.describe("alerts", () => {
@@ -208,10 +212,12 @@ test.describe("alerts", () => {
     // Let the handshake finish so that the backend counts the connection.
     await page.waitForTimeout(500);
 
+    // A retry finds the item of the failed try: each try has its own title.
+    const title = `Llamada entrante ${Date.now() % 100000}`;
     const created = await page.request.post("/api/dev/notify", {
       data: {
         userId: 2,
-        title: "Llamada entrante",
+        title,
         body: "Cliente en la línea",
         url: "/payments",
         type: "call",
@@ -225,13 +231,20 @@ test.describe("alerts", () => {
         page.evaluate(() => window.__played.some((src) => src.endsWith("/audio/whatsapp-call.mp3"))),
       )
       .toBe(true);
-    await expect(bell.getByText("1", { exact: true })).toBeVisible();
+    const unread = async () =>
+      (
+        (await (await page.request.get("/api/notifications?userId=2")).json()) as { is_read: boolean }[]
+      ).filter((n) => !n.is_read).length;
+    const count = await unread();
+    expect(count).toBeGreaterThan(0);
+    await expect(bell.getByText(String(count), { exact: true })).toBeVisible();
 
     await bell.click();
     const panel = page.getByRole("dialog", { name: "Notificaciones Corvane" });
-    await expect(panel.getByText("Llamada entrante")).toBeVisible();
-    await expect(panel.getByText("Cliente en la línea")).toBeVisible();
-    await expect(panel.getByText("1 nuevas")).toBeVisible();
+    const item = panel.getByRole("button", { name: new RegExp(`^${title}`) });
+    await expect(item.getByText(title)).toBeVisible();
+    await expect(item.getByText("Cliente en la línea")).toBeVisible();
+    await expect(panel.getByText(`${count} nuevas`)).toBeVisible();
     await page.screenshot({ path: path.join(ARTIFACTS, "alerts-panel.png") });
 
     await panel.getByText("🔊 Probar Audios").click();
@@ -240,11 +253,11 @@ test.describe("alerts", () => {
     await panel.getByText("Ocultar Audio").click();
 
     // Opening the item marks it read and loads its page.
-    await panel.getByText("Llamada entrante").click();
+    await item.click();
     await expect(page).toHaveURL(/\/payments$/);
     await expect(page.getByTitle("Centro de Notificaciones y Audio")).toBeVisible();
     const list = await page.request.get("/api/notifications?userId=2");
     const items = (await list.json()) as { title: string; is_read: boolean }[];
-    expect(items.find((n) => n.title === "Llamada entrante")?.is_read).toBe(true);
+    expect(items.find((n) => n.title === title)?.is_read).toBe(true);
   });
 });

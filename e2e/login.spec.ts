@@ -50,8 +50,19 @@ test("the leader signs in with the code, stays signed in across reloads and sign
   await expect(logoutButton(page)).toBeVisible();
   await expect(sendButton(page)).toHaveCount(0);
 
+  const sessionCookie = async () =>
+    (await page.context().cookies()).find((c) => c.name === "qz_session")?.value ?? "";
+  const cookie = await sessionCookie();
+  expect(cookie).not.toBe("");
+  const services = (value: string) =>
+    page.request.get("/api/groups/1/servicios", { headers: { cookie: `qz_session=${value}` } });
+  expect((await services(cookie)).status()).toBe(200);
+
   await logoutButton(page).click();
   await expect(sendButton(page)).toBeVisible();
+  // The backend ends the session too: the cookie is cleared and no longer opens the group's data.
+  await expect.poll(sessionCookie).toBe("");
+  expect((await services(cookie)).status()).toBe(401);
   await expect(page.getByLabel("Número de Cédula")).toHaveValue("");
   await expect(page.getByRole("switch", { name: "Recordar sesión" })).toBeChecked();
   expect(await page.evaluate(() => localStorage.getItem("corvane_user"))).toBeNull();
@@ -105,4 +116,5 @@ test("a path that no screen names shows the placeholder card", async ({ page }) 
   await expect(page.getByRole("heading", { name: "Módulo en Preparación" })).toBeVisible();
   await expect(page.getByText("Módulo disponible en la próxima actualización de red")).toBeVisible();
   await expect(logoutButton(page)).toBeVisible();
+  await page.screenshot({ path: "e2e/artifacts/placeholder.png" });
 });

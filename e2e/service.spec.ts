@@ -32,12 +32,21 @@ function bogotaToday(): string {
 }
 
 async function leaderServices(request: APIRequestContext): Promise<Service[]> {
-  const sent = await request.post("/api/groups/auth/send-otp", { data: DEMO_LEADER });
-  expect(sent.ok()).toBe(true);
-  const outbox = await request.get(`/api/dev/outbox/latest?phone=${DEMO_LEADER.phone}`);
-  const { code } = (await outbox.json()) as { code: string };
-  const verified = await request.post("/api/groups/auth/verify-otp", { data: { ...DEMO_LEADER, otp: code } });
-  const { user } = (await verified.json()) as { user: { grupo_id: number } };
+  // Other workers sign the same leader in: a code replaced meanwhile is refused, so ask again.
+  let verified: Awaited<ReturnType<APIRequestContext["post"]>> | undefined;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const sent = await request.post("/api/groups/auth/send-otp", { data: DEMO_LEADER });
+    expect(sent.ok()).toBe(true);
+    const outbox = await request.get(`/api/dev/outbox/latest?phone=${DEMO_LEADER.phone}`);
+    const { code } = (await outbox.json()) as { code: string };
+    verified = await request.post("/api/groups/auth/verify-otp", { data: { ...DEMO_LEADER, otp: code } });
+    if (verified.ok() || verified.status() !== 401) break;
+    await new Promise((resolve) => setTimeout(resolve, 100 + Math.floor(Math.random() * 400)));
+  }
+  expect(verified?.ok(), "the demo leader signs in").toBe(true);
+  const { user } = (await (verified as NonNullable<typeof verified>).json()) as {
+    user: { grupo_id: number };
+  };
   const feed = await request.get(`/api/groups/${user.grupo_id}/servicios`);
   return (await feed.json()) as Service[];
 }
@@ -48,6 +57,21 @@ function isPending(service: Service): boolean {
     ["Realizado", "Terminado", "finalizado"].includes(service.estado ?? "");
   const running = service.estado_seguimiento === "en_ejecucion" || service.estado === "en curso";
   return !finished && !running;
+}
+
+/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
+async function dismissOfflineNotice(page: Page) {
+  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
+  await page.addLocatorHandler(notice, async () => {
+    await notice.getByRole("button", { name: "Cerrar" }).click();
+  });
+}
+
+async function closeSheet(page: Page, service: Service) {
+  await page
+    .getByRole("dialog", { name: service.nombre_cliente })
+    .getByRole("button", { name: "Cerrar", exact: true })
+    .click();
 }
 
 async function openService(page: Page, service: Service) {
@@ -122,6 +146,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
     void dialog.accept();
   });
 
+  await dismissOfflineNotice(page);
   await signIn(page, DEMO_LEADER, "/");
   await openService(page, target);
   await page.screenshot({ path: path.join(ARTIFACTS, "sheet.png") });
@@ -145,7 +170,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
 
   if (other) {
     // The code belongs to the target: scanned on another service it is refused and the scanner stays.
-    await page.getByRole("button", { name: "Cerrar", exact: true }).click();
+    await closeSheet(page, target);
     await openService(page, other);
     await page.getByRole("button", { name: "Escanear Código QR del Cliente" }).click();
     await expect.poll(() => alerts.length, { timeout: 20_000 }).toBeGreaterThan(1);
@@ -153,7 +178,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
     await expect(page.getByText("Escáner de Validación en Vivo")).toBeVisible();
     await page.screenshot({ path: path.join(ARTIFACTS, "scanner.png") });
     await page.getByRole("button", { name: "Cancelar y Volver" }).click();
-    await page.getByRole("button", { name: "Cerrar", exact: true }).click();
+    await closeSheet(page, other);
     await openService(page, target);
   }
 
@@ -170,6 +195,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
 
   await page.getByRole("button", { name: "Terminar Serenata Antes de Tiempo" }).click();
   await expect(page.getByText("¡Serenata Completada!")).toBeVisible();
+  await page.screenshot({ path: path.join(ARTIFACTS, "countdown-done.png") });
   await page.getByRole("button", { name: "Cerrar Cronómetro" }).click();
 
   if (other) await expect(page.getByText(other.nombre_cliente, { exact: true }).first()).toBeVisible();
@@ -184,8 +210,10 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
 test("a picked photo is decoded when the camera cannot start", async ({ page, request }) => {
   const services = await leaderServices(request);
   const today = bogotaToday();
-  const pending = services.filter((s) => s.fecha_servicio.split("T")[0] === today && isPending(s));
-  const shown = pending.at(-1);
+  // Any pending service will do; today's first, since the other test may have finished the only one
+  // of a business day that starts before the seeded day (between 00:00 and 05:00 Bogota).
+  const pending = services.filter(isPending);
+  const shown = pending.filter((s) => s.fecha_servicio.split("T")[0] === today).at(-1) ?? pending.at(-1);
   const stranger = services.find((s) => s.id !== shown?.id);
   expect(shown && stranger).toBeTruthy();
   if (!shown || !stranger) return;
@@ -195,7 +223,10 @@ test("a picked photo is decoded when the camera cannot start", async ({ page, re
     alerts.push(dialog.message());
     void dialog.accept();
   });
+  await dismissOfflineNotice(page);
   await signIn(page, DEMO_LEADER, "/");
+  // Every pending service of the group is listed in the view of all the coming ones.
+  await page.getByRole("button", { name: /^Todos los Próximos \(\d+\)$/ }).click();
   await openService(page, shown);
   await page.getByRole("button", { name: "Escanear Código QR del Cliente" }).click();
 

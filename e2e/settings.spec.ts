@@ -7,13 +7,20 @@ const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
 declare global {
   interface Window {
     __played: string[];
+    __vibrations: unknown[];
   }
 }
 
-/** Records the path of every recorded sound the page starts, then lets it play as usual. */
+/** Records the path of every recorded sound the page starts, and every vibration it asks for. */
 async function spyOnAudio(page: Page) {
   await page.addInitScript(() => {
     window.__played = [];
+    window.__vibrations = [];
+    const vibrate = navigator.vibrate?.bind(navigator);
+    navigator.vibrate = ((pattern: VibratePattern) => {
+      window.__vibrations.push(pattern);
+      return vibrate ? vibrate(pattern) : false;
+    }) as Navigator["vibrate"];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       // The engine's silent unlock clip is not a sound anyone hears.
@@ -87,8 +94,12 @@ test("a group sees permissions and preferences, and sound off silences the sound
     "aria-checked",
     "false",
   );
+  // The test still vibrates, right after the (now silent) sound, so once it has the sound had its turn.
+  await page.evaluate(() => {
+    window.__vibrations = [];
+  });
   await page.getByRole("button", { name: "Probar Sonido" }).click();
-  await page.waitForTimeout(500);
+  await expect.poll(() => page.evaluate(() => window.__vibrations)).toEqual([[200, 100, 200]]);
   expect(await playedOnBackend(page)).toEqual(["/api/audio/corvane-bell.mp3"]);
 
   // The choice is kept on the device.
@@ -139,6 +150,9 @@ test("an admin uploads a WAV as an app's alert sound and the card shows it as cu
   await expect(page.getByLabel("Secuencia en Milisegundos")).toHaveValue(/^\d+(,\d+)*$/);
   await page.screenshot({ path: path.join(ARTIFACTS, "settings-admin.png"), fullPage: true });
   await card.screenshot({ path: path.join(ARTIFACTS, "settings-admin-card.png") });
+  await page
+    .getByRole("region", { name: "Panel de Gestión Sensorial" })
+    .screenshot({ path: path.join(ARTIFACTS, "settings-admin-panel.png") });
 
   // Leave the shared configuration as the other tests expect it.
   const reset = await page.request.post("/api/config", {

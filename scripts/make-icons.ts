@@ -41,8 +41,10 @@ async function main() {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const shots: Array<[number, string[]]> = [
-      [192, ["corvane-icon-v1-192.png"]],
-      [512, ["corvane-icon-v1-512.png", "corvane-icon-v1.png"]],
+      // The page icon is also the logo of the login (80 px) and the header (40 px): 192 px is plenty
+      // and keeps the first load of the login light.
+      [192, ["corvane-icon-v1-192.png", "corvane-icon-v1.png"]],
+      [512, ["corvane-icon-v1-512.png"]],
     ];
     for (const [size, names] of shots) {
       await page.setViewportSize({ width: size, height: size });

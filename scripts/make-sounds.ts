@@ -190,7 +190,20 @@ const SOUNDS: Record<string, { notes: Note[]; length: number }> = {
   },
 };
 
+function hasLame(): boolean {
+  try {
+    execFileSync("lame", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function main(): void {
+  if (!hasLame()) {
+    console.error("The MP3 encoder `lame` is missing: apt-get install lame, then run this again.");
+    process.exit(1);
+  }
   fs.mkdirSync(outDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "qz-sounds-"));
   try {

@@ -100,8 +100,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: false,
+      // The build writes .br and .gz copies of its text files; they are sent to browsers that take them.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, "");
         if (name === "sw.js" || name === "index.html" || name.endsWith(".webmanifest")) {
           res.header("Cache-Control", "no-cache");
         } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {

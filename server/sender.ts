@@ -17,6 +17,7 @@ export interface OutboxEntry {
 export class DevCodeSender implements CodeSender {
   readonly name = "dev";
   private readonly outbox: OutboxEntry[] = [];
+  private readonly read = new WeakSet<OutboxEntry>();
 
   constructor(
     production: boolean,
@@ -31,10 +32,16 @@ export class DevCodeSender implements CodeSender {
     this.print(`[dev sender] Código para WhatsApp ${phone}: ${code}`);
   }
 
+  /**
+   * The newest code for the number that nobody has read yet, else the newest one. Parallel browser
+   * tests share the demo numbers: each reader gets a code of its own, and every sent code stays
+   * valid until used, so two sign-ins that ask at once cannot spend the same code.
+   */
   latest(phone: string): OutboxEntry | undefined {
-    for (let i = this.outbox.length - 1; i >= 0; i--) {
-      if (this.outbox[i].phone === phone) return this.outbox[i];
-    }
-    return undefined;
+    const sent = this.outbox.filter((entry) => entry.phone === phone);
+    const unread = sent.filter((entry) => !this.read.has(entry));
+    const entry = unread.at(-1) ?? sent.at(-1);
+    if (entry) this.read.add(entry);
+    return entry;
   }
 }

@@ -26,11 +26,20 @@ export async function signIn(
   who: DemoIdentity = DEMO_LEADER,
   path = "/",
 ): Promise<Record<string, unknown>> {
-  const sent = await page.request.post("/api/groups/auth/send-otp", { data: who });
-  if (!sent.ok()) throw new Error(`send-otp failed: ${sent.status()} ${await sent.text()}`);
-  const otp = await latestCode(page, who.phone);
-  const verified = await page.request.post("/api/groups/auth/verify-otp", { data: { ...who, otp } });
-  if (!verified.ok()) throw new Error(`verify-otp failed: ${verified.status()} ${await verified.text()}`);
+  // Workers share the identities: another worker's request for a code can replace ours between
+  // reading it and using it, so a refused code is asked for again a few times.
+  let verified: Awaited<ReturnType<Page["request"]["post"]>> | undefined;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const sent = await page.request.post("/api/groups/auth/send-otp", { data: who });
+    if (!sent.ok()) throw new Error(`send-otp failed: ${sent.status()} ${await sent.text()}`);
+    const otp = await latestCode(page, who.phone);
+    verified = await page.request.post("/api/groups/auth/verify-otp", { data: { ...who, otp } });
+    if (verified.ok() || verified.status() !== 401) break;
+    await page.waitForTimeout(100 + Math.floor(Math.random() * 400));
+  }
+  if (!verified?.ok()) {
+    throw new Error(`verify-otp failed: ${verified?.status()} ${await verified?.text()}`);
+  }
   const { user } = (await verified.json()) as { user: Record<string, unknown> };
   await page.goto("/api/health");
   await page.evaluate((u) => localStorage.setItem("corvane_user", JSON.stringify(u)), user);

@@ -155,6 +155,26 @@ describe("throttling the sends", () => {
   });
 });
 
+describe("unknown identities", () => {
+  it("limits the pairs one address may try per hour, without blocking a registered one", async () => {
+    const t0 = 7_000_000;
+    setClock(t0);
+    await start({ perHour: 1 });
+    const stranger = (n: number) => ({ documento: `55500${n}`, phone: "3110000000" });
+    for (let n = 0; n < 4; n++) expect((await post("send-otp", stranger(n))).statusCode).toBe(404);
+    const blocked = await post("send-otp", stranger(9));
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toBe(
+      "Demasiados intentos con datos no registrados. Intenta de nuevo en 60 minutos.",
+    );
+    expect((await post("send-otp", stranger(9), "10.0.0.2")).statusCode).toBe(404);
+    expect((await post("send-otp", LEADER)).statusCode).toBe(200);
+
+    setClock(t0 + 60 * 60_000 + 1);
+    expect((await post("send-otp", stranger(9))).statusCode).toBe(404);
+  });
+});
+
 describe("verifying a code", () => {
   it("signs in with an HttpOnly session cookie and returns the public user", async () => {
     await start();
@@ -340,5 +360,38 @@ describe("malformed requests", () => {
     const otp = await sendCode();
     for (let i = 0; i < 6; i++) await post("verify-otp", { ...LEADER, otp: "12a456" });
     expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
+  });
+});
+
+describe("development outbox", () => {
+  it("refuses to exist in production", () => {
+    expect(() => new DevCodeSender(true, () => {})).toThrow(/NODE_ENV=production/);
+  });
+
+  it("prints the code on the console and serves it only while the development sender is active", async () => {
+    await start();
+    const otp = await sendCode();
+    expect(printed).toEqual([`[dev sender] Código para WhatsApp ${LEADER.phone}: ${otp}`]);
+    const res = await app.inject({ url: `/api/dev/outbox/latest?phone=${LEADER.phone}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ phone: LEADER.phone, code: otp });
+    const none = await app.inject({ url: `/api/dev/outbox/latest?phone=${OTHER_LEADER.phone}` });
+    expect(none.statusCode).toBe(404);
+    await app.close();
+
+    const quiet: CodeSender = { name: "whatsapp", send: async () => {} };
+    await start({ sender: quiet });
+    expect((await post("send-otp", LEADER)).statusCode).toBe(200);
+    const hidden = await app.inject({ url: `/api/dev/outbox/latest?phone=${LEADER.phone}` });
+    expect(hidden.statusCode).toBe(404);
+    expect(hidden.json()).toEqual({ error: "Recurso no encontrado." });
+  });
+
+  it("gives two readers who asked at the same time a code each, both good once", async () => {
+    await start();
+    await Promise.all([post("send-otp", LEADER), post("send-otp", LEADER)]);
+    const codes = [outbox.latest(LEADER.phone)?.code, outbox.latest(LEADER.phone)?.code];
+    expect(new Set(codes).size).toBe(2);
+    for (const otp of codes) expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
   });
 });

@@ -9,6 +9,8 @@ export const OTP_LIFETIME_MS = 5 * 60_000;
 /** Wrong tries a code survives; the next one finds it dead. */
 export const OTP_MAX_ATTEMPTS = 5;
 const HOUR_MS = 3_600_000;
+/** Unknown cédula and number pairs an address may try per hour, per code it may ask for. */
+const UNKNOWN_TRIES_PER_SEND = 4;
 
 export const UNKNOWN_IDENTITY = "Identidad no verificada. Revisa tu cédula y número registrado.";
 const INVALID_IDENTITY_BODY = "Ingresa tu número de cédula y tu WhatsApp de destino.";
@@ -182,6 +184,21 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     },
   );
 
+  /** Counts a send for an unknown identity against the address; the limit once it is reached. */
+  const recordMiss = db.transaction((address: string, now: number): Throttled | null => {
+    db.prepare("DELETE FROM otp_sends WHERE sent_at <= ?").run(now - HOUR_MS);
+    const key = `miss:${address}`;
+    const limit = throttled(db, [key], now, 0, ctx.otpSendsPerHour * UNKNOWN_TRIES_PER_SEND);
+    if (limit) {
+      return {
+        error: `Demasiados intentos con datos no registrados. Intenta de nuevo en ${plural(Math.ceil(limit.retryAfterS / 60), "minuto", "minutos")}.`,
+        retryAfterS: limit.retryAfterS,
+      };
+    }
+    insertSend.get(key, now);
+    return null;
+  });
+
   const undoSend = db.transaction((codeId: number, sends: number[]) => {
     db.prepare("DELETE FROM otp_codes WHERE id = ?").run(codeId);
     for (const id of sends) db.prepare("DELETE FROM otp_sends WHERE id = ?").run(id);
@@ -197,7 +214,17 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     async (request, reply) => {
       if (request.validationError) return reply.code(400).send({ error: INVALID_IDENTITY_BODY });
       const user = findUser(db, request.body);
-      if (!user) return reply.code(404).send({ error: UNKNOWN_IDENTITY });
+      if (!user) {
+        // Without a limit, one address could try cédula and number pairs until one is registered.
+        const limit = recordMiss(request.ip, Date.now());
+        if (limit) {
+          return reply
+            .code(429)
+            .header("Retry-After", String(limit.retryAfterS))
+            .send({ error: limit.error });
+        }
+        return reply.code(404).send({ error: UNKNOWN_IDENTITY });
+      }
 
       const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
       const salt = randomBytes(16).toString("base64url");

@@ -18,8 +18,8 @@ export const migrations: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
-  // One-time codes are kept only as a salted scrypt hash; a code dies when used, expired,
-  // superseded by a newer one or after too many wrong tries.
+  // One-time codes are kept only as a salted scrypt hash; a code dies when used, expired or
+  // after too many wrong tries (a newer code does not kill an older one that is still live).
   `CREATE TABLE otp_codes (
      id INTEGER PRIMARY KEY,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -264,12 +264,14 @@ describe("permissions", () => {
 
   it("reuses an existing subscription and reads the user from per-launch storage", async () => {
     signIn(sessionStorage, "12");
-    const { all, push } = devices();
+    const { all, audio, push } = devices();
     push.existingSubscription.mockResolvedValue(SUBSCRIPTION as never);
     const { result } = await started(undefined, all);
     await result.current.requestNotificationPermission();
     expect(push.subscribe).not.toHaveBeenCalled();
     expect(JSON.parse(subscribeCalls()[0][1].body).userId).toBe(12);
+    // An instance without a role plays the administration sound.
+    expect(audio.playAppSound).toHaveBeenCalledWith("ADMIN");
   });
 
   it("sends no subscription without a signed-in user id, and still answers", async () => {

@@ -1,5 +1,4 @@
 import {
-  AlertTriangle,
   BellRing,
   Briefcase,
   Camera,
@@ -12,6 +11,7 @@ import {
   Settings,
   ShieldCheck,
   Smartphone,
+  TriangleAlert,
   Upload,
   UserRound,
   Vibrate,
@@ -217,7 +217,7 @@ export function AudioIdentityCard({ role, config, isSaving, onUpload }: AudioIde
         {sound.isCustom ? (
           <CheckCircle2 className="h-4 w-4 shrink-0 text-emerald-500" aria-hidden="true" />
         ) : (
-          <AlertTriangle className="h-4 w-4 shrink-0 text-zinc-400" aria-hidden="true" />
+          <TriangleAlert className="h-4 w-4 shrink-0 text-zinc-400" aria-hidden="true" />
         )}
         <span
           data-testid="sound-file-label"

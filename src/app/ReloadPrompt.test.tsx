@@ -7,7 +7,7 @@ const requests: RegisterSWOptions[] = [];
 vi.mock("../lib/workerRegistration", () => ({
   requestWorkerRegistration: (options: RegisterSWOptions) => {
     requests.push({ ...options, immediate: true });
-    return async () => {};
+    return () => {};
   },
 }));
 

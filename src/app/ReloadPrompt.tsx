@@ -8,7 +8,7 @@ export function ReloadPrompt() {
 
   useEffect(() => {
     // Asking again for the same script and scope yields the same registration.
-    requestWorkerRegistration({
+    return requestWorkerRegistration({
       onRegisteredSW(_swUrl, registration) {
         console.log(`SW Registered: ${registration}`);
       },
@@ -34,7 +34,7 @@ export function ReloadPrompt() {
     <div
       ref={card}
       role="status"
-      className="fixed right-4 bottom-4 z-[100] max-w-[calc(100vw-2rem)] rounded-2xl border border-gold/40 bg-zinc-900/95 p-4 shadow-2xl shadow-black/60"
+      className="fixed right-4 bottom-[calc(5.75rem+env(safe-area-inset-bottom))] z-[100] max-w-[calc(100vw-2rem)] rounded-2xl border border-gold/40 bg-zinc-900/95 p-4 shadow-2xl shadow-black/60"
     >
       <p className="text-[10px] font-semibold tracking-widest text-gold uppercase">Protocolo Corvane</p>
       <p className="mt-1 text-sm font-semibold text-white">App lista para uso offline</p>

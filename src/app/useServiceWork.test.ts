@@ -141,17 +141,94 @@ describe("tracking", () => {
     ]);
   });
 
-  it("stops the watch on stop and on reset", async () => {
+  it("stops the watch on stop, and stop with nothing tracked only clears the id", async () => {
     stubFetch(() => json(200, {}));
     const { geo, hook } = setup();
+    act(() => hook.result.current.stopTracking());
+    expect(hook.result.current.trackingId).toBeNull();
     await act(() => hook.result.current.startTracking(1));
     act(() => hook.result.current.stopTracking());
     expect(geo.running()).toHaveLength(0);
     expect(hook.result.current.trackingId).toBeNull();
+    expect(calls.filter((c) => c.path.endsWith("/status-seguimiento"))).toHaveLength(1);
+  });
+
+  it("keeps tracking when the sheet closes or moves to another service", async () => {
+    stubFetch(() => json(200, {}));
+    const { geo, hook } = setup();
+    act(() => hook.result.current.selectService({ id: 4 }, [{ id: 4 }, { id: 5 }]));
+    await act(() => hook.result.current.startTracking(4));
+    act(() => hook.result.current.selectService({ id: 5 }));
+    act(() => hook.result.current.closeSheet());
+    expect(hook.result.current.trackingId).toBe(4);
+    expect(geo.running()).toHaveLength(1);
+  });
+});
+
+describe("root state", () => {
+  it("keeps the list when a service is selected alone, and closing the sheet ends scanning", () => {
+    const { hook } = setup();
+    const list = [{ id: 1 }, { id: 2 }];
+    act(() => hook.result.current.selectService(list[0], list));
+    act(() => hook.result.current.selectService({ id: 9 }));
+    act(() => hook.result.current.scanningOn());
+    expect(hook.result.current.serviceList).toBe(list);
+    expect(hook.result.current.isScanning).toBe(true);
+    act(() => hook.result.current.closeSheet());
+    expect(hook.result.current.selectedService).toBeNull();
+    expect(hook.result.current.isScanning).toBe(false);
+    expect(hook.result.current.serviceList).toBe(list);
+  });
+
+  it("on logout stops the watch and forgets the service, its list and the countdown", async () => {
+    stubFetch((path) => (path.endsWith("/verify-qr") ? json(200, { success: true }) : json(200, {})));
+    const { geo, hook } = setup();
+    const list = [{ id: 1 }, { id: 2 }];
+    act(() => hook.result.current.selectService(list[0], list));
+    await act(() => hook.result.current.verifyQr("t"));
+    expect(hook.result.current.countdownRecord).not.toBeNull();
+    act(() => hook.result.current.selectService(list[1]));
     await act(() => hook.result.current.startTracking(2));
+    act(() => hook.result.current.scanningOn());
+
     act(() => hook.result.current.reset());
+    const state = hook.result.current;
     expect(geo.running()).toHaveLength(0);
+    expect(state.trackingId).toBeNull();
+    expect(state.selectedService).toBeNull();
+    expect(state.serviceList).toEqual([]);
+    expect(state.countdownRecord).toBeNull();
+    expect(state.isScanning).toBe(false);
+    // A logout is not a finish: the screens are not rebuilt for it.
+    expect(state.refreshCounter).toBe(0);
+  });
+
+  it("starts no watch for an announce that answers after the logout", async () => {
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { geo, alert, hook } = setup();
+    let starting: Promise<void> = Promise.resolve();
+    act(() => {
+      starting = hook.result.current.startTracking(8);
+    });
+    act(() => hook.result.current.reset());
+    await act(async () => {
+      answer(json(200, {}));
+      await starting;
+    });
+    expect(geo.watches).toHaveLength(0);
     expect(hook.result.current.trackingId).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("raises the refresh counter when the countdown closes", async () => {
+    stubFetch(() => json(200, { success: true }));
+    const { hook } = setup();
+    act(() => hook.result.current.selectService({ id: 3 }));
+    await act(() => hook.result.current.verifyQr("t"));
+    act(() => hook.result.current.closeCountdown());
+    expect(hook.result.current.countdownRecord).toBeNull();
+    expect(hook.result.current.refreshCounter).toBe(1);
   });
 });
 
@@ -207,6 +284,30 @@ describe("QR verification", () => {
     expect(hook.result.current.isScanning).toBe(true);
     expect(hook.result.current.selectedService).toBe(service);
     expect(hook.result.current.countdownRecord).toBeNull();
+  });
+
+  it("alerts and keeps scanning when the request cannot be sent", async () => {
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    const { alert, hook } = setup();
+    act(() => {
+      hook.result.current.selectService(service);
+      hook.result.current.scanningOn();
+    });
+    await act(() => hook.result.current.verifyQr("x"));
+    expect(alert).toHaveBeenCalledWith("Error verificando el código QR.");
+    expect(console.error).toHaveBeenCalled();
+    expect(hook.result.current.isScanning).toBe(true);
+    expect(hook.result.current.selectedService).toBe(service);
+  });
+
+  it("verifies against the service selected when the text arrives", async () => {
+    stubFetch(() => json(200, { success: false }));
+    const { hook } = setup();
+    act(() => hook.result.current.selectService({ id: 12 }, [{ id: 12 }, service]));
+    act(() => hook.result.current.scanningOn());
+    act(() => hook.result.current.selectService(service));
+    await act(() => hook.result.current.verifyQr("x"));
+    expect(calls.map((c) => c.body)).toEqual([{ token: "x", service_id: 15 }]);
   });
 
   it("does nothing without a selected service", async () => {

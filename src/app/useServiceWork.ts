@@ -78,6 +78,8 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
 
   // At most one position watch runs; its handle lives outside rendering.
   const watchRef = useRef<WatchHandle | null>(null);
+  // Bumped by reset: an announce still under way at logout must not start a watch afterwards.
+  const sessionRef = useRef(0);
   // The service verified is the one selected when the decoded text arrives, not when the scan began.
   const selectedRef = useRef<ServiceRecord | null>(null);
   selectedRef.current = selectedService;
@@ -123,6 +125,7 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
         say("GPS no disponible");
         return;
       }
+      const session = sessionRef.current;
       let answer: Answer;
       try {
         answer = await send(`/servicios/${pathSegment(id)}/status-seguimiento`, "PATCH", {
@@ -132,8 +135,9 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
         console.error(error);
         return;
       }
+      if (session !== sessionRef.current) return;
       if (!answer.ok) {
-        // The client was not told the group is coming: do not claim it was, and report nothing.
+        // The backend refused the announce, so the client was not told: say so and start no watch.
         say(errorText(answer.body) ?? "No se pudo activar el rastreo GPS. Intenta de nuevo.");
         return;
       }
@@ -205,6 +209,7 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
   }, []);
 
   const reset = useCallback(() => {
+    sessionRef.current++;
     clearWatch();
     setTrackingId(null);
     selectedRef.current = null;

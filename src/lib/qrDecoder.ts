@@ -88,6 +88,7 @@ export const createQrDecoder: CreateQrDecoder = (elementId) => {
   let video: HTMLVideoElement | null = null;
   let photo: HTMLImageElement | null = null;
   let photoUrl: string | null = null;
+  let still: HTMLCanvasElement | null = null;
   let stopped = false;
 
   function clearPhoto() {
@@ -95,6 +96,25 @@ export const createQrDecoder: CreateQrDecoder = (elementId) => {
     photo = null;
     if (photoUrl) URL.revokeObjectURL(photoUrl);
     photoUrl = null;
+    still?.remove();
+    still = null;
+  }
+
+  /** Leaves the last camera picture in the viewfinder, so a stopped camera shows what it read. */
+  function freeze() {
+    if (!video || video.videoWidth === 0 || !video.parentElement) return;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    try {
+      canvas.getContext("2d")?.drawImage(video, 0, 0);
+    } catch {
+      return;
+    }
+    canvas.style.cssText = "width:100%;height:100%;object-fit:cover;display:block";
+    still?.remove();
+    video.parentElement.insertBefore(canvas, video);
+    still = canvas;
   }
 
   function release() {
@@ -140,7 +160,8 @@ export const createQrDecoder: CreateQrDecoder = (elementId) => {
       view.setAttribute("playsinline", "");
       view.style.cssText = "width:100%;height:100%;object-fit:cover;display:block";
       view.srcObject = media;
-      element.appendChild(view);
+      // A picture left by an earlier decoder on this element (a photo, a last frame) gives way.
+      element.replaceChildren(view);
       video = view;
       try {
         await view.play();
@@ -195,6 +216,7 @@ export const createQrDecoder: CreateQrDecoder = (elementId) => {
 
     async stop() {
       stopped = true;
+      freeze();
       release();
     },
 
@@ -212,7 +234,7 @@ export const createQrDecoder: CreateQrDecoder = (elementId) => {
           photo.alt = "";
           photo.src = photoUrl;
           photo.style.cssText = "width:100%;height:100%;object-fit:contain;display:block";
-          host(elementId).appendChild(photo);
+          host(elementId).replaceChildren(photo);
         }
         return text;
       } finally {

@@ -188,6 +188,50 @@ describe("PaymentsScreen calculator", () => {
     expect(screen.getByLabelText("Cuadro de Préstamo a Músicos (Viáticos / Comidas):")).toHaveValue(null);
   });
 
+  async function calculatorOver(services: ServiceRecord[]) {
+    answerWith(services);
+    showScreen();
+    await loaded();
+    fireEvent.click(screen.getByRole("tab", { name: /Calculadora de Costos & Empresa/ }));
+  }
+
+  const fuelField = () => screen.getByLabelText("Cuadro de Gastos / Préstamo Combustible:");
+  const netTransport = () => screen.getByText("Transporte Neto Liquidado:").nextElementSibling;
+
+  it("on a day without services still shows a fuel advance row while every figure stays 0", async () => {
+    await calculatorOver([]);
+    expect(
+      screen.getByText("No hay servicios terminados para la fecha seleccionada (2026-12-22)."),
+    ).toBeInTheDocument();
+    fireEvent.change(fuelField(), { target: { value: "20000" } });
+    const row = screen.getByText("↳ Préstamo / Adelanto combustible a favor del grupo:").closest("tr");
+    expect(row).toHaveTextContent(`+${formatAmount(20000)}`);
+    expect(netTransport()).toHaveTextContent(formatAmount(0));
+    expect(screen.getByTestId("balance")).toHaveTextContent(formatAmount(0));
+  });
+
+  it("shows a negative balance with its sign in the darker colour, and a positive one in the brand red", async () => {
+    await calculatorOver([{ ...urbanService, saldo_pendiente: 100000 }]);
+    const balance = screen.getByTestId("balance");
+    expect(balance).toHaveTextContent(formatAmount(100000 - 60000 - 225000));
+    expect(balance.textContent?.startsWith("$-")).toBe(true);
+    expect(balance).toHaveClass("text-rose-900");
+    expect(screen.getByText(`${formatAmount(-185000)} COP`)).toHaveClass("text-rose-900");
+
+    fireEvent.change(screen.getByLabelText("Cuadro de Préstamo a Músicos (Viáticos / Comidas):"), {
+      target: { value: "225000" },
+    });
+    expect(balance).toHaveTextContent(formatAmount(40000));
+    expect(balance).toHaveClass("text-brand");
+  });
+
+  it("does not let a negative fuel advance raise the transport", async () => {
+    await calculatorOver([urbanService]);
+    fireEvent.change(fuelField(), { target: { value: "-50000" } });
+    expect(netTransport()).toHaveTextContent(formatAmount(60000));
+    expect(screen.queryByText("↳ Préstamo / Adelanto combustible a favor del grupo:")).toBeNull();
+  });
+
   it("keeps the advances when switching tabs", async () => {
     await openCalculator();
     fireEvent.change(screen.getByLabelText("Cuadro de Gastos / Préstamo Combustible:"), {
@@ -216,6 +260,16 @@ describe("PaymentsScreen calculator", () => {
     // The first copy's timer clears the mark even though a second copy came later.
     expect(screen.queryByText("¡Copiado!")).toBeNull();
     expect(screen.getByRole("button", { name: /Copiar Liquidación/ })).toBeInTheDocument();
+  });
+
+  it("marks the copy even when the clipboard refuses the write", async () => {
+    const writeText = vi.fn().mockRejectedValue(new DOMException("Denied", "NotAllowedError"));
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    await openCalculator();
+    fireEvent.click(screen.getByRole("button", { name: /Copiar Liquidación/ }));
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText("¡Copiado!")).toHaveLength(2);
+    await act(async () => {});
   });
 
   it("does not mark a copy when the device has no clipboard", async () => {

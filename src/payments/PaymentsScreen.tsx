@@ -127,7 +127,9 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
             }
           >
             Servicios Finalizados del Día
-            <span className="ml-1 rounded-full bg-zinc-700 px-1.5 text-[10px] text-white">{count}</span>
+            <span className="ml-1 rounded-full bg-emerald-500/20 px-1.5 text-[10px] text-emerald-300">
+              {count}
+            </span>
           </TabButton>
           <TabButton
             isActive={tab === "calculadora"}

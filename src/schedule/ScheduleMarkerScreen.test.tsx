@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryRouter } from "react-router";
+import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScheduleMarkerScreen } from "./ScheduleMarkerScreen";
 import type { DaySummary, ScheduleSlot } from "./slots";
@@ -175,6 +175,45 @@ describe("loading a day", () => {
     const free = within(card("12:00"));
     expect(free.getByText("Disponible Corvane")).toBeInTheDocument();
     expect(free.getByText("Sin reservas programadas")).toBeInTheDocument();
+  });
+
+  it("draws the cards that lack their details or carry an unknown state", async () => {
+    fakeBackend({
+      [TODAY]: dayOf([
+        { time: "14:00", label: label("14:00"), status: "official_service" },
+        busy("15:00"),
+        { time: "16:00", label: label("16:00"), status: "pending" },
+      ]),
+    });
+    renderScreen();
+    await loaded();
+
+    const bare = within(card("14:00"));
+    expect(bare.getByText("Servicio Corvane Asignado")).toBeInTheDocument();
+    expect(bare.queryByRole("button")).toBeNull();
+    expect(card("14:00").textContent).toBe("02:00 PM (14:00)Servicio Corvane Asignado");
+
+    expect(within(card("15:00")).getByText("Cliente Particular / Externo")).toBeInTheDocument();
+
+    const odd = within(card("16:00"));
+    expect(odd.getAllByRole("button")).toHaveLength(1);
+    expect(odd.getByTitle("Clic para marcar como ocupado")).toBeInTheDocument();
+    expect(card("16:00").textContent).toBe("04:00 PM (16:00)");
+  });
+
+  it("goes to the agenda from a service card when no sheet opener is given", async () => {
+    fakeBackend({ [TODAY]: dayOf([official("16:00")]) });
+    render(
+      <MemoryRouter initialEntries={["/horarios"]}>
+        <Routes>
+          <Route path="/horarios" element={<ScheduleMarkerScreen user={LEADER} />} />
+          <Route path="/agenda" element={<p>Agenda abierta</p>} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await loaded();
+    await userEvent.click(within(card("16:00")).getByText("Ver en Agenda"));
+    expect(screen.getByText("Agenda abierta")).toBeInTheDocument();
   });
 
   it("without a group asks for nothing and keeps waiting", async () => {
@@ -474,6 +513,28 @@ describe("single toggle", () => {
   });
 });
 
+describe("toast", () => {
+  it("clears each message 3 s after it was shown, an earlier timer clearing a later message", async () => {
+    fakeBackend({});
+    renderScreen();
+    await loaded();
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const settle = () => act(async () => {});
+
+    fireEvent.click(within(card("20:00")).getByText("✓ Marcar Ocupado"));
+    await settle();
+    expect(screen.getByText("Horario 08:00 PM marcado como OCUPADO")).toBeInTheDocument();
+
+    await act(async () => vi.advanceTimersByTime(2000));
+    fireEvent.click(within(card("21:00")).getByText("✓ Marcar Ocupado"));
+    await settle();
+    expect(screen.getByText("Horario 09:00 PM marcado como OCUPADO")).toBeInTheDocument();
+
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText("Horario 09:00 PM marcado como OCUPADO")).toBeNull();
+  });
+});
+
 describe("reason editor", () => {
   async function openEditorOn22() {
     const backend = fakeBackend({ [TODAY]: dayOf([busy("22:00", "Serenata propia")]) });
@@ -514,6 +575,31 @@ describe("reason editor", () => {
     );
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(within(card("22:00")).getByText("Boda / Evento Privado")).toBeInTheDocument();
+  });
+
+  it("refuses to save on a slot that now holds a service, leaving the editor open", async () => {
+    const { backend, user, dialog } = await openEditorOn22();
+    backend.queue(TODAY, { body: { slots: dayOf([official("22:00")]) } });
+    fireEvent.click(screen.getByTitle("Recargar horarios"));
+    await waitFor(() => expect(backend.gets()).toHaveLength(2));
+    await waitFor(() => expect(within(card("22:00")).queryByText("Ana Ruiz")).not.toBeNull());
+    await user.click(dialog.getByText("Guardar Horario"));
+    expect(alertSpy).toHaveBeenCalledWith(
+      "Este horario contiene un servicio oficial de Mariachi Corvane asignado.",
+    );
+    expect(backend.posts()).toHaveLength(0);
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+  });
+
+  it("closes on Escape without sending, keeping the text for the next mark", async () => {
+    const { backend, user, dialog } = await openEditorOn22();
+    await user.click(dialog.getByText("Descanso de Agrupación"));
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(backend.posts()).toHaveLength(0);
+    await user.click(within(card("13:00")).getByText("✓ Marcar Ocupado"));
+    await waitFor(() => expect(backend.posts()).toHaveLength(1));
+    expect(backend.posts()[0].body).toMatchObject({ hora: "13:00", motivo: "Descanso de Agrupación" });
   });
 
   it("sends the slot's present reason when the field is emptied", async () => {

@@ -243,6 +243,56 @@ describe("AgendaScreen", () => {
     expect(list.map((s: ServiceRecord) => s.id)).toEqual([1, 2]);
   });
 
+  it("hands the global list when a card is tapped in the view of every pending service", async () => {
+    serveFeed(day);
+    const onSelect = renderAgenda();
+    await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (3)" }));
+    fireEvent.click(screen.getByText("Dora"));
+    const [service, list] = onSelect.mock.calls[0];
+    expect(service.id).toBe(4);
+    expect(list.map((s: ServiceRecord) => s.id)).toEqual([2, 1, 4]);
+  });
+
+  it("asks again for a new user and drops the late answer of the earlier one", async () => {
+    const releases = new Map<string, (value: unknown) => void>();
+    const pending = vi.fn((url: string) => new Promise((resolve) => releases.set(url, resolve)));
+    vi.stubGlobal("fetch", pending);
+    const view = (user: SessionUser) => (
+      <MemoryRouter initialEntries={["/agenda"]}>
+        <AgendaScreen user={user} onSelectService={vi.fn()} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(USER));
+    rerender(view({ ...USER, grupo_id: 2 }));
+    expect(pending.mock.calls.map((call) => call[0])).toEqual([
+      "/api/groups/1/servicios",
+      "/api/groups/2/servicios",
+    ]);
+    await act(async () => releases.get("/api/groups/2/servicios")?.(answer([day[3]])));
+    await act(async () => releases.get("/api/groups/1/servicios")?.(answer(day)));
+    await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (1)" }));
+    expect(cardIds()).toEqual(["4"]);
+  });
+
+  it("ends the loading state when the new user has no group while a request still runs", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise(() => {})),
+    );
+    const view = (user: SessionUser) => (
+      <MemoryRouter initialEntries={["/agenda"]}>
+        <AgendaScreen user={user} onSelectService={vi.fn()} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(USER));
+    expect(screen.getAllByTestId("service-placeholder")).toHaveLength(3);
+    rerender(view({ id: 9, name: "Sin grupo" }));
+    expect(screen.queryAllByTestId("service-placeholder")).toHaveLength(0);
+    expect(screen.getByText("Sin Serenatas Pendientes")).toBeInTheDocument();
+  });
+
   it("draws a card's states, place, money and repertoire", async () => {
     localStorage.setItem("corvane_songs_checked_1", '{"0":true,"1":false,"2":false}');
     serveFeed([

@@ -54,7 +54,11 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
 
   useEffect(() => {
     const grupoId = user?.grupo_id;
-    if (!hasGroup(grupoId)) return;
+    if (!hasGroup(grupoId)) {
+      // An earlier user's request may still be running; its end no longer counts here.
+      setLoading(false);
+      return;
+    }
     let current = true;
     setLoading(true);
     fetchGroupServices(grupoId)

@@ -165,7 +165,8 @@ export function QrScanner({
             className="pointer-events-none absolute inset-0 flex items-center justify-center"
             aria-hidden="true"
           >
-            <div className="relative aspect-square w-[83%]">
+            {/* The shadow keeps the white corners visible over a bright picture. */}
+            <div className="relative aspect-square w-[83%] drop-shadow-[0_0_3px_rgb(0_0_0/0.85)]">
               <span className="absolute left-0 top-0 h-7 w-7 rounded-tl-lg border-l-4 border-t-4 border-white" />
               <span className="absolute right-0 top-0 h-7 w-7 rounded-tr-lg border-r-4 border-t-4 border-white" />
               <span className="absolute bottom-0 left-0 h-7 w-7 rounded-bl-lg border-b-4 border-l-4 border-white" />

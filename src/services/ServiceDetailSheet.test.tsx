@@ -323,6 +323,34 @@ describe("content and links", () => {
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 
+  it("keeps the same camera run when moving to another service while scanning", async () => {
+    let decoded: (text: string) => void = () => {};
+    const decoder = {
+      start: vi.fn(async (_camera: unknown, _settings: unknown, onDecoded: (text: string) => void) => {
+        decoded = onDecoded;
+      }),
+      stop: vi.fn(async () => {}),
+      decodeFile: vi.fn(),
+    };
+    const create = vi.fn(() => decoder);
+    const next: ServiceRecord = { ...base, id: 15, nombre_cliente: "Rosa" };
+    const { props, view } = renderSheet({
+      isScanning: true,
+      createDecoder: create,
+      servicesList: [base, next],
+    });
+    await act(async () => {});
+    const verifyNext = vi.fn();
+    view.rerender(
+      <ServiceDetailSheet {...props} activeService={next} onQRSuccess={verifyNext} createDecoder={create} />,
+    );
+    await act(async () => decoded("token-15"));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(decoder.start).toHaveBeenCalledTimes(1);
+    expect(verifyNext).toHaveBeenCalledWith("token-15");
+    expect(props.onQRSuccess).not.toHaveBeenCalled();
+  });
+
   it("shows the scanner in place of the sections while scanning", async () => {
     const decoder = {
       start: vi.fn(() => new Promise<void>(() => {})),

@@ -108,6 +108,8 @@ describe("outside links", () => {
 
   it("encodes every character outside the unreserved set", () => {
     expect(encodeLinkText("a b,c#é!~*'()-_.")).toBe("a%20b%2Cc%23%C3%A9!~*'()-_.");
+    // A broken character in stored data must not break the sheet.
+    expect(encodeLinkText("x\uD83Cy🎺")).toBe("x%EF%BF%BDy%F0%9F%8E%BA");
   });
 
   it("builds the WhatsApp chat with the country code and the greeting", () => {

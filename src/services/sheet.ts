@@ -116,8 +116,11 @@ export function markAllSongs(count: number): SongChecklist {
 
 /** Percent-encodes a text for a link: only ASCII letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
 export function encodeLinkText(text: string): string {
-  return encodeURIComponent(text);
+  // A lone surrogate has no UTF-8 form and would make the encoder throw: write it as U+FFFD.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

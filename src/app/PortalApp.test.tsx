@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PortalFaceProps } from "./PortalFace";
+
+// The real portal face fetches every screen's data; here it only shows the root's state and hands
+// out the root's operations.
+vi.mock("./PortalFace", () => ({
+  default: ({ user, onLogout, work }: PortalFaceProps) => (
+    <div>
+      <p>Portal de {String(user?.name)}</p>
+      <p>Servicio: {work.selectedService ? String(work.selectedService.id) : "ninguno"}</p>
+      <p>Lista: {work.serviceList.length}</p>
+      <button type="button" onClick={() => work.selectService({ id: 7 }, [{ id: 7 }, { id: 8 }])}>
+        Elegir
+      </button>
+      <button type="button" onClick={onLogout}>
+        Salir
+      </button>
+    </div>
+  ),
+}));
+const { PortalApp } = await import("./PortalApp");
+
+const LEADER = { id: 1, name: "Carlos Ramírez", grupo_id: 1, role: "GROUP" };
+
+let fetchCalls: { url: string; init: RequestInit }[];
+
+function stubFetch(answer: () => Promise<Response>) {
+  fetchCalls = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string, init: RequestInit) => {
+      fetchCalls.push({ url, init });
+      return answer();
+    }),
+  );
+}
+
+beforeEach(() => {
+  localStorage.setItem("corvane_user", JSON.stringify(LEADER));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("the faces of the root", () => {
+  it("opens a remembered user straight into the portal", async () => {
+    stubFetch(() => Promise.reject(new TypeError("offline")));
+    render(<PortalApp />);
+    expect(await screen.findByText("Portal de Carlos Ramírez")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeNull();
+  });
+
+  it("shows the login when nobody is stored", async () => {
+    localStorage.clear();
+    render(<PortalApp />);
+    expect(await screen.findByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeInTheDocument();
+  });
+});
+
+describe("logout", () => {
+  it.each<[string, () => Promise<Response>]>([
+    ["online", () => Promise.resolve(new Response('{"success":true}', { status: 200 }))],
+    ["offline", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["with an answer that never comes", () => new Promise<Response>(() => {})],
+  ])(
+    "%s: shows the login at once, clears storage and asks the backend to end the session",
+    async (_l, answer) => {
+      stubFetch(answer);
+      const user = userEvent.setup();
+      render(<PortalApp />);
+      await user.click(await screen.findByRole("button", { name: "Salir" }));
+      expect(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeInTheDocument();
+      expect(localStorage.getItem("corvane_user")).toBeNull();
+      expect(fetchCalls).toHaveLength(1);
+      expect(fetchCalls[0].url).toBe("/api/groups/auth/logout");
+      expect(fetchCalls[0].init.method).toBe("POST");
+      await act(async () => {});
+    },
+  );
+
+  it("drops the service being worked on, so the next leader signing in starts clean", async () => {
+    stubFetch(async () => {
+      const url = fetchCalls[fetchCalls.length - 1].url;
+      const body = url.endsWith("/verify-otp") ? { success: true, user: LEADER } : { success: true };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    const user = userEvent.setup();
+    render(<PortalApp />);
+    await user.click(await screen.findByRole("button", { name: "Elegir" }));
+    expect(screen.getByText("Servicio: 7")).toBeInTheDocument();
+    expect(screen.getByText("Lista: 2")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Salir" }));
+
+    // The same root, signed in again through the login screen.
+    await user.type(screen.getByLabelText("Número de Cédula"), "1020304050");
+    await user.type(screen.getByLabelText("WhatsApp de Destino"), "3001234567");
+    await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
+    const firstBox = await screen.findByLabelText("Dígito 1 del código");
+    fireEvent.paste(firstBox, { clipboardData: { getData: () => "123456" } });
+    expect(await screen.findByText("Servicio: ninguno")).toBeInTheDocument();
+    expect(screen.getByText("Lista: 0")).toBeInTheDocument();
+    expect(fetchCalls.map((c) => c.url)).toEqual([
+      "/api/groups/auth/logout",
+      "/api/groups/auth/send-otp",
+      "/api/groups/auth/verify-otp",
+    ]);
+  });
+});

@@ -1,0 +1,12 @@
+import { requestJson } from "../lib/http";
+
+/**
+ * Asks the backend to end the session of this browser's cookie. Fire and forget: signing out on
+ * the phone never waits for the network, and a failed call (offline) leaves only a cookie that
+ * expires by itself.
+ */
+export function endServerSession(): void {
+  requestJson("/groups/auth/logout", { method: "POST" }).catch(() => {
+    // Offline or an answer that is not JSON: the portal is signed out all the same.
+  });
+}
