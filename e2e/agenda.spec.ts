@@ -131,5 +131,5 @@ test("the agenda shows the day's pending services, switches days and views, and 
   await navEntry(page, "Agenda").click();
   await expect(page).toHaveURL(/\/agenda$/);
   await expect(navEntry(page, "Agenda")).toHaveAttribute("aria-current", "page");
-  await expect(cards.first()).toBeVisible();
+  await expect(page.getByRole("group", { name: "Días" })).toBeVisible();
 });

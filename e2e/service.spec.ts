@@ -75,7 +75,7 @@ async function closeSheet(page: Page, service: Service) {
 }
 
 async function openService(page: Page, service: Service) {
-  await page.getByText(service.nombre_cliente, { exact: true }).first().click();
+  await page.locator(`[data-service-id="${service.id}"]`).click();
   await expect(page.getByRole("dialog", { name: service.nombre_cliente })).toBeVisible();
 }
 
@@ -96,10 +96,16 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
   testInfo.setTimeout(120_000);
   const services = await leaderServices(request);
   const today = bogotaToday();
+  // Today's first pending service is the target; another pending one, of any day, shows the refusal.
+  // (Between 00:00 and 05:00 Bogota the business day is the one before the seeded day.)
   const pending = services
-    .filter((s) => s.fecha_servicio.split("T")[0] === today && isPending(s))
-    .sort((a, b) => a.hora_servicio.localeCompare(b.hora_servicio));
-  expect(pending.length, "a pending service today in the demo data").toBeGreaterThanOrEqual(1);
+    .filter(isPending)
+    .sort((a, b) =>
+      `${a.fecha_servicio.split("T")[0] === today ? 0 : 1}${a.fecha_servicio}${a.hora_servicio}`.localeCompare(
+        `${b.fecha_servicio.split("T")[0] === today ? 0 : 1}${b.fecha_servicio}${b.hora_servicio}`,
+      ),
+    );
+  expect(pending.length, "a pending service in the demo data").toBeGreaterThanOrEqual(1);
   const [target, other] = pending;
 
   // The fake camera plays the client's code of the target service from the start.
@@ -130,6 +136,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
     permissions: ["geolocation", "camera"],
   });
   const page = await context.newPage();
+  const showAllPending = () => page.getByRole("button", { name: /^Todos los Próximos \(\d+\)$/ }).click();
   const outside: string[] = [];
   page.on("request", (req) => {
     const url = new URL(req.url());
@@ -148,6 +155,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
 
   await dismissOfflineNotice(page);
   await signIn(page, DEMO_LEADER, "/");
+  await showAllPending();
   await openService(page, target);
   await page.screenshot({ path: path.join(ARTIFACTS, "sheet.png") });
   // The QR decoder is not part of the first load.
@@ -198,6 +206,8 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
   await page.screenshot({ path: path.join(ARTIFACTS, "countdown-done.png") });
   await page.getByRole("button", { name: "Cerrar Cronómetro" }).click();
 
+  // The agenda was rebuilt: it fetched again and no longer lists the finished service.
+  await showAllPending();
   if (other) await expect(page.getByText(other.nombre_cliente, { exact: true }).first()).toBeVisible();
   await expect(page.getByText(target.nombre_cliente, { exact: true })).toHaveCount(0);
   // The decoder and its wasm come from the portal itself, never from a CDN.

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,21 +8,11 @@ import { buildApp } from "../app";
 import { type Db, openDb } from "../db";
 import { seedUsers } from "../seed/users";
 import { DevCodeSender } from "../sender";
+import { cookieFor } from "../testing";
 import { MAX_SOUND_BYTES, normalizeVibrationPattern, soundKind } from "./config";
 
 const ADMIN_ID = 3;
 const LEADER_ID = 1;
-
-function cookieFor(db: Db, userId: number): string {
-  const token = randomBytes(16).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    createHash("sha256").update(token).digest("hex"),
-    userId,
-    Date.now(),
-    Date.now() + 60_000,
-  );
-  return `qz_session=${token}`;
-}
 
 type Field = { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
 

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
@@ -6,17 +5,7 @@ import { type Db, openDb } from "../db";
 import { LiveHub } from "../live-hub";
 import { seedUsers } from "../seed/users";
 import { DevCodeSender } from "../sender";
-
-function cookieFor(db: Db, userId: number): string {
-  const token = randomBytes(16).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    createHash("sha256").update(token).digest("hex"),
-    userId,
-    Date.now(),
-    Date.now() + 60_000,
-  );
-  return `qz_session=${token}`;
-}
+import { cookieFor } from "../testing";
 
 type WebSocket = Awaited<ReturnType<FastifyInstance["injectWS"]>>;
 

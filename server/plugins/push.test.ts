@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,19 +8,9 @@ import { buildApp } from "../app";
 import { type Db, openDb } from "../db";
 import { seedUsers } from "../seed/users";
 import { DevCodeSender } from "../sender";
+import { cookieFor } from "../testing";
 import { loadVapidKeys, VAPID_FILE } from "../vapid";
 import { type PushSend, sendPushToUser } from "./push";
-
-function cookieFor(db: Db, userId: number): string {
-  const token = randomBytes(16).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    createHash("sha256").update(token).digest("hex"),
-    userId,
-    Date.now(),
-    Date.now() + 60_000,
-  );
-  return `qz_session=${token}`;
-}
 
 const p256dh = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url");
 const auth = randomBytes(16).toString("base64url");

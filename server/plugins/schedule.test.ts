@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,20 +7,10 @@ import { buildApp } from "../app";
 import { type Db, openDb } from "../db";
 import { seedUsers } from "../seed/users";
 import { DevCodeSender } from "../sender";
+import { cookieFor } from "../testing";
 
 const DAY = "2026-03-14";
 const NEXT_DAY = "2026-03-15";
-
-function cookieFor(db: Db, userId: number): string {
-  const token = randomBytes(16).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    createHash("sha256").update(token).digest("hex"),
-    userId,
-    Date.now(),
-    Date.now() + 60_000,
-  );
-  return `qz_session=${token}`;
-}
 
 function addService(db: Db, grupoId: number, fecha: string, hora: string, nombre: string): number {
   const row = db

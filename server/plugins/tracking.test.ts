@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,18 +8,8 @@ import { type Db, openDb } from "../db";
 import { LiveHub } from "../live-hub";
 import { seedUsers } from "../seed/users";
 import { type CodeSender, DevCodeSender } from "../sender";
+import { cookieFor } from "../testing";
 import { POSITION_HISTORY_LIMIT } from "./tracking";
-
-function cookieFor(db: Db, userId: number): string {
-  const token = randomBytes(16).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    createHash("sha256").update(token).digest("hex"),
-    userId,
-    Date.now(),
-    Date.now() + 60_000,
-  );
-  return `qz_session=${token}`;
-}
 
 function addService(
   db: Db,
