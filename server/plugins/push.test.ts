@@ -1,14 +1,10 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildApp } from "../app";
-import { type Db, openDb } from "../db";
-import { seedUsers } from "../seed/users";
-import { DevCodeSender } from "../sender";
-import { cookieFor } from "../testing";
+import type { Db } from "../db";
+import { closeTestBackend, cookieFor, openTestBackend } from "../testing";
 import { loadVapidKeys, VAPID_FILE } from "../vapid";
 import { type PushSend, sendPushToUser } from "./push";
 
@@ -25,17 +21,10 @@ let app: FastifyInstance;
 let dataDir: string;
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-push-"));
-  db = openDb(":memory:");
-  seedUsers(db);
-  app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}) });
+  ({ db, app, dataDir } = await openTestBackend("qz-push-"));
 });
 
-afterEach(async () => {
-  await app.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeTestBackend({ db, app, dataDir }));
 
 const stored = () =>
   db.prepare("SELECT user_id, endpoint, p256dh FROM push_subscriptions ORDER BY id").all() as {

@@ -1,13 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
-import { type Db, openDb } from "../db";
-import { seedUsers } from "../seed/users";
-import { DevCodeSender } from "../sender";
-import { cookieFor } from "../testing";
+import type { Db } from "../db";
+import { closeTestBackend, cookieFor, openTestBackend } from "../testing";
 
 const DAY = "2026-03-14";
 const NEXT_DAY = "2026-03-15";
@@ -27,18 +21,11 @@ let dataDir: string;
 let leader: string;
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-schedule-"));
-  db = openDb(":memory:");
-  seedUsers(db);
-  app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}) });
+  ({ db, app, dataDir } = await openTestBackend("qz-schedule-"));
   leader = cookieFor(db, 1);
 });
 
-afterEach(async () => {
-  await app.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeTestBackend({ db, app, dataDir }));
 
 async function getDay(fecha = DAY, cookie = leader, grupo = "1") {
   return app.inject({ url: `/api/groups/${grupo}/schedule-slots?fecha=${fecha}`, headers: { cookie } });

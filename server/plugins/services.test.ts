@@ -1,14 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
-import { type Db, openDb } from "../db";
+import type { Db } from "../db";
 import { seedServices, shiftDayKey } from "../seed/services";
-import { seedUsers } from "../seed/users";
-import { DevCodeSender } from "../sender";
-import { cookieFor } from "../testing";
+import { closeTestBackend, cookieFor, openTestBackend } from "../testing";
 
 const TODAY = "2026-12-31";
 
@@ -19,18 +13,10 @@ let app: FastifyInstance;
 let dataDir: string;
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-services-"));
-  db = openDb(":memory:");
-  seedUsers(db);
-  seedServices(db, TODAY);
-  app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}) });
+  ({ db, app, dataDir } = await openTestBackend("qz-services-", (db) => seedServices(db, TODAY)));
 });
 
-afterEach(async () => {
-  await app.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeTestBackend({ db, app, dataDir }));
 
 async function feed(grupo: string, cookie?: string) {
   return app.inject({ url: `/api/groups/${grupo}/servicios`, headers: cookie ? { cookie } : {} });
