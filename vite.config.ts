@@ -2,7 +2,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.ts";
 
 const backend = process.env.BACKEND_URL ?? `http://localhost:${process.env.PORT ?? "8080"}`;
 
@@ -41,6 +41,9 @@ export default defineConfig({
         // built-in barcode detector never load it.
         globPatterns: ["**/*.{js,css,html,png,woff2}"],
         globIgnores: ["audio/**", "**/*.wasm"],
+        // A classic script: the worker imports nothing at run time, and this keeps the build on
+        // the library path instead of the deprecated single-chunk option.
+        rollupFormat: "iife",
       },
       devOptions: { enabled: false },
     }),

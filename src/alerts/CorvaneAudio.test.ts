@@ -7,7 +7,7 @@ import {
   FakeToneContext,
   fakeVibration,
   flush,
-} from "./testing/audioFakes";
+} from "../testing/audioFakes";
 
 function engine(
   options: { behaviourOf?: (src: string) => ClipBehaviour; withTones?: boolean; canVibrate?: boolean } = {},

@@ -9,7 +9,7 @@ import {
   useDevicePreferences,
   vibrationPatternFor,
 } from "./DevicePreferences";
-import { clipFactory, fakeVibration } from "./testing/audioFakes";
+import { clipFactory, fakeVibration } from "../testing/audioFakes";
 
 const VAPID = `B${"A".repeat(86)}`; // 0x04 followed by zeros once decoded: 65 bytes
 const SUBSCRIPTION = {

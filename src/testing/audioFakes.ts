@@ -1,5 +1,5 @@
-import type { AudioClip, ToneContext, ToneGain, ToneOscillator, ToneParam } from "../../lib/audio";
-import type { VibrationAdapter, VibrationPattern } from "../../lib/vibration";
+import type { AudioClip, ToneContext, ToneGain, ToneOscillator, ToneParam } from "../lib/audio";
+import type { VibrationAdapter, VibrationPattern } from "../lib/vibration";
 
 /** How a fake clip answers `play`: starts, is refused, or fails to load (an "error" event). */
 export type ClipBehaviour = "plays" | "refused" | "load-fails" | "pending";
