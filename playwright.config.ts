@@ -51,6 +51,9 @@ export default defineConfig({
       PORTAL_DIST: path.join(runDir, "dist"),
       OTP_SEND_INTERVAL_MS: "0",
       OTP_SENDS_PER_HOUR: "1000",
+      // Every worker signs in from 127.0.0.1: lift the per-address verification limit.
+      OTP_VERIFIES_PER_MINUTE: "1000",
+      OTP_VERIFIES_PER_HOUR: "10000",
       // The fallback sounds come from the backend itself: the tests never reach outside hosts.
       VITE_SOUND_FALLBACK_HOST: "",
     },

@@ -12,7 +12,7 @@ export default defineConfig({
     tailwindcss(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/worker",
       filename: "sw.ts",
       injectRegister: false,
       registerType: "autoUpdate",
@@ -39,7 +39,7 @@ export default defineConfig({
         // Left out: the sounds (fetched when played) and the QR decoder's wasm: a scanned code is
         // checked by the backend, so decoding without signal would lead nowhere, and phones with a
         // built-in barcode detector never load it.
-        globPatterns: ["**/*.{js,css,html,png,woff2}"],
+        globPatterns: ["**/*.{js,css,html,png,webp,woff2}"],
         globIgnores: ["audio/**", "**/*.wasm"],
         // A classic script: the worker imports nothing at run time, and this keeps the build on
         // the library path instead of the deprecated single-chunk option.

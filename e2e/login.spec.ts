@@ -111,6 +111,36 @@ test("an unknown identity and a wrong code show the backend's message", async ({
   await page.screenshot({ path: "e2e/artifacts/login-code-error.png" });
 });
 
+test("going back from the code step sends nothing and keeps what was typed", async ({ page }) => {
+  const sends: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/groups/auth/send-otp")) sends.push(request.method());
+  });
+  await page.goto("/");
+  await fillIdentity(page, OTHER_LEADER);
+  await sendButton(page).tap();
+  await expect(page.getByText("Código enviado a tu WhatsApp")).toBeVisible();
+  await expect(page.locator("#otp-input")).toBeFocused();
+  await page.keyboard.type("314");
+  expect(sends).toEqual(["POST"]);
+
+  await page.getByRole("button", { name: "← Cambiar Cédula o WhatsApp" }).tap();
+  await expect(page.getByLabel("Número de Cédula")).toHaveValue(OTHER_LEADER.documento);
+  await expect(page.getByLabel("WhatsApp de Destino")).toHaveValue(OTHER_LEADER.phone);
+  // Let any stray submission reach the network before counting.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(sends).toEqual(["POST"]);
+  await expect(page.getByText("Código enviado a tu WhatsApp")).toHaveCount(0);
+
+  await sendButton(page).tap();
+  await expect(page.getByText("Código enviado a tu WhatsApp")).toBeVisible();
+  const boxes = page.getByLabel(/^Dígito \d del código$/);
+  await expect(boxes.nth(0)).toHaveValue("3");
+  await expect(boxes.nth(1)).toHaveValue("1");
+  await expect(boxes.nth(2)).toHaveValue("4");
+  expect(sends).toEqual(["POST", "POST"]);
+});
+
 test("a path that no screen names shows the placeholder card", async ({ page }) => {
   await signIn(page, DEMO_LEADER, "/ruta-que-no-existe");
   await expect(page.getByRole("heading", { name: "Módulo en Preparación" })).toBeVisible();

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
+import { isServiceFinished, type ServiceRecord, serviceDayKey } from "../src/domain/record";
 import { liquidate } from "../src/payments/liquidation";
-import { isServiceFinished, type ServiceRecord, serviceDayKey } from "../src/services/record";
 import { formatAmount } from "../src/ui/amount";
-import { businessToday, dayKey } from "../src/ui/format";
+import { BUSINESS_DAY_START_HOUR, businessToday, dayKey } from "../src/ui/format";
 import { signIn } from "./support/session";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -30,7 +30,7 @@ test("the leader draws up today's accounts, copies them and opens WhatsApp with 
 
   await expect(page.getByRole("heading", { name: "Pagos & Saldos de Tarima" })).toBeVisible();
   const seededDay = bogotaCalendarKey();
-  if (dayKey(businessToday(5)) !== seededDay) {
+  if (dayKey(businessToday(BUSINESS_DAY_START_HOUR)) !== seededDay) {
     // Before 05:00 the screen opens on the previous business day; the seeded day is the next chip.
     await page.locator("button[aria-pressed]").nth(3).click();
   }
@@ -98,4 +98,83 @@ test("the leader draws up today's accounts, copies them and opens WhatsApp with 
   expect(new URL(address).searchParams.get("text")).toBe(report);
   // The chat window has no way back into the portal.
   expect(await chat.evaluate(() => window.opener)).toBeNull();
+});
+
+test.describe("when the services cannot be loaded", () => {
+  // Without the worker, the page's own requests are the ones the routes below stop.
+  test.use({ serviceWorkers: "block" });
+
+  const FAILED = "No se pudieron cargar los servicios. Revisa tu conexión.";
+
+  test("the screen says so instead of an empty day, and Reintentar loads it once back online", async ({
+    page,
+  }) => {
+    const feed = "**/api/groups/*/servicios";
+    await page.route(feed, (route) => route.abort("internetdisconnected"));
+    await signIn(page, undefined, "/payments");
+
+    await expect(page.getByText(FAILED)).toBeVisible();
+    await expect(page.getByText("Cargando servicios finalizados de tu grupo...")).toHaveCount(0);
+    await expect(page.getByText("No hay servicios finalizados para este día")).toHaveCount(0);
+    const figure = (label: string) => page.getByText(label).locator("xpath=../following-sibling::p[1]");
+    await expect(figure("Trabajos Realizados en esta Fecha")).toHaveText("—");
+    await expect(figure("Total Recaudado en Sitio")).toHaveText("—");
+    await page.screenshot({ path: "e2e/artifacts/payments-load-failed.png", fullPage: true });
+
+    await page.unroute(feed);
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+    await expect(figure("Trabajos Realizados en esta Fecha")).toHaveText(/^\d+$/);
+    await expect(
+      page.getByText(/Cuentas Claras del Día|No hay servicios finalizados para este día/),
+    ).toBeVisible();
+  });
+
+  test("a feed that does not answer in time ends in the same failure", async ({ page }) => {
+    await page.clock.install();
+    // Held without an answer: only the portal's own time limit can end the wait.
+    await page.route("**/api/groups/*/servicios", () => {});
+    await signIn(page, undefined, "/payments");
+    await expect(page.getByText("Cargando servicios finalizados de tu grupo...")).toBeVisible();
+    await page.clock.runFor(15_000);
+    await expect(page.getByText(FAILED)).toBeVisible();
+    await expect(page.getByText("Cargando servicios finalizados de tu grupo...")).toHaveCount(0);
+  });
+});
+
+test.describe("when the clipboard refuses the report", () => {
+  test.use({ permissions: ["clipboard-read"] });
+
+  for (const { name, selectionCopies } of [
+    { name: "the selection still copies it", selectionCopies: true },
+    { name: "and so does the selection, the leader is told to send it instead", selectionCopies: false },
+  ]) {
+    test(name, async ({ page }) => {
+      await page.addInitScript((copies) => {
+        // A page where the clipboard API refuses the write, as on plain http or without permission.
+        Object.defineProperty(navigator.clipboard, "writeText", {
+          value: () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError")),
+        });
+        if (!copies) document.execCommand = () => false;
+      }, selectionCopies);
+      await signIn(page, undefined, "/payments");
+      await page.getByRole("button", { name: "Calculadora del Día" }).click();
+      await page.getByRole("button", { name: "Copiar Cuentas" }).click();
+
+      const failure = page.getByText("No se pudo copiar el reporte. Usa «Enviar por WhatsApp».");
+      if (selectionCopies) {
+        await expect(page.getByText("¡Copiado!")).toHaveCount(2);
+        await expect(failure).toHaveCount(0);
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(copied.startsWith("*🎺 RENDICIÓN DE CUENTAS & LIQUIDACIÓN 🎺*\n")).toBe(true);
+      } else {
+        await expect(failure).toBeVisible();
+        await expect(page.getByText("¡Copiado!")).toHaveCount(0);
+        const offlineCard = page.getByRole("button", { name: "Cerrar" });
+        if (await offlineCard.isVisible()) await offlineCard.click();
+        await failure.evaluate((element) => element.scrollIntoView({ block: "center" }));
+        await page.screenshot({ path: "e2e/artifacts/payments-copy-failed.png" });
+      }
+    });
+  }
 });

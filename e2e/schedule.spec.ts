@@ -87,3 +87,43 @@ test("the group marks its own clients' hours busy and frees them", async ({ page
   await expectCounters(page, 15, 0);
   await expect(page.getByText("Ocupado (Cliente Propio)")).toHaveCount(0);
 });
+
+test.describe("when the day cannot be loaded", () => {
+  test.use({ serviceWorkers: "block" });
+
+  const FAILED = "No se pudieron cargar los horarios. Revisa tu conexión.";
+  const slots = "**/api/groups/*/schedule-slots?**";
+
+  test("the screen says so instead of a free day, and Reintentar loads it once back online", async ({
+    page,
+  }) => {
+    await page.route(slots, (route) => route.abort("internetdisconnected"));
+    await signIn(page, undefined, "/horarios");
+
+    await expect(page.getByText(FAILED)).toBeVisible();
+    await expect(page.getByText("Consultando horarios...")).toHaveCount(0);
+    await expect(page.getByText("Sincronización Activa")).toHaveCount(0);
+    await expect(counter(page, "🟢 Disponibles")).toHaveText("—");
+    await expect(page.locator("li[data-slot]")).toHaveCount(0);
+    await page.screenshot({ path: "e2e/artifacts/schedule-load-failed.png", fullPage: true });
+
+    await page.unroute(slots);
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await expect(page.locator("li[data-slot]")).toHaveCount(15);
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+    await expect(page.getByText("Sincronización Activa")).toBeVisible();
+    await expect(counter(page, "Horarios Totales")).toHaveText("15");
+  });
+
+  test("a reload that fails keeps the day's slots under the same notice", async ({ page }) => {
+    await signIn(page, undefined, "/horarios");
+    await page.getByLabel("Fecha").fill(DAY);
+    await expect(page.locator("li[data-slot]")).toHaveCount(15);
+    await page.route(slots, (route) => route.abort("internetdisconnected"));
+    await page.getByRole("button", { name: "Recargar horarios" }).click();
+    await expect(page.getByText(FAILED)).toBeVisible();
+    await expect(page.locator("li[data-slot]")).toHaveCount(15);
+    await expect(counter(page, "Horarios Totales")).toHaveText("15");
+    await page.screenshot({ path: "e2e/artifacts/schedule-reload-failed.png" });
+  });
+});

@@ -10,7 +10,7 @@ if (!distDir) throw new Error("PORTAL_DIST must be set");
 const env = { ...process.env, ...prepareBuildEnv() };
 const build = spawnSync(
   "npx",
-  ["vite", "build", "--logLevel", "error", "--outDir", distDir, "--emptyOutDir"],
+  ["vite", "build", "--logLevel", "error", "--outDir", distDir, "--emptyOutDir", "--bypass-lock"],
   {
     stdio: "inherit",
     env,

@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { readSettings } from "../server/config";
+import { readSettings, SettingProblem } from "../server/config";
 import { prepareBuildEnv } from "./build-env";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -42,7 +42,18 @@ function buildIsCurrent(distDir: string, buildEnv: Record<string, string>): bool
   }
 }
 
-const { distDir } = readSettings();
+function portalFolder(): string {
+  try {
+    return readSettings().distDir;
+  } catch (error) {
+    // A wrong setting is told in one line, as the server itself would.
+    if (!(error instanceof SettingProblem)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const distDir = portalFolder();
 const buildEnv = prepareBuildEnv();
 const env = { ...process.env, ...buildEnv };
 

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrations as authMigrations } from "./schema/auth";
-import { migrations as configMigrations } from "./schema/config";
-import { migrations as notificationsMigrations } from "./schema/notifications";
-import { migrations as pushMigrations } from "./schema/push";
-import { migrations as scheduleMigrations } from "./schema/schedule";
-import { migrations as servicesMigrations } from "./schema/services";
-import { migrations as trackingMigrations } from "./schema/tracking";
+import { migrations as authMigrations } from "./migrations/auth";
+import { migrations as configMigrations } from "./migrations/config";
+import { migrations as notificationsMigrations } from "./migrations/notifications";
+import { migrations as pushMigrations } from "./migrations/push";
+import { migrations as scheduleMigrations } from "./migrations/schedule";
+import { migrations as servicesMigrations } from "./migrations/services";
+import { migrations as trackingMigrations } from "./migrations/tracking";
 
 export type Db = Database.Database;
 
@@ -44,8 +44,25 @@ export function openDb(file: string): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // With WAL, NORMAL never corrupts the file; a power cut (not a crash of the process) may only lose
+  // the last commits. The few writes that must not be lost once answered go through `durably`.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
   return db;
+}
+
+/**
+ * Runs the write in one transaction that is on disk before it returns (synchronous FULL): for what
+ * the portal is told has happened and must survive a power cut (a sign-in, a sign-out, a started or
+ * finished serenade). The connection goes back to NORMAL afterwards.
+ */
+export function durably<T>(db: Db, write: () => T): T {
+  db.pragma("synchronous = FULL");
+  try {
+    return db.transaction(write)();
+  } finally {
+    db.pragma("synchronous = NORMAL");
+  }
 }

@@ -1,7 +1,7 @@
 import "./index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { stopAlertClips } from "./alerts/DevicePreferences";
+import { stopAlertClips } from "./alerts/alertClips";
 import { listenForPageStop } from "./alerts/PushSync";
 import { PortalApp } from "./app/PortalApp";
 import { requestWorkerRegistration } from "./lib/workerRegistration";

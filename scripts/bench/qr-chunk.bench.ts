@@ -66,7 +66,7 @@ try {
   const env = { ...process.env, DATA_DIR: dirs.data };
   const build = spawnSync(
     "npx",
-    ["vite", "build", "--logLevel", "error", "--manifest", "--outDir", dirs.dist, "--emptyOutDir"],
+    ["vite", "build", "--logLevel", "error", "--manifest", "--outDir", dirs.dist, "--emptyOutDir", "--bypass-lock"],
     { cwd: root, stdio: "inherit", env: { ...env, ...prepareBuildEnv(env) } },
   );
   if (build.status !== 0) throw new Error(`vite build failed (${build.status})`);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +9,7 @@ import { type Db, openDb } from "../db";
 import { DEMO_LEADER, OTHER_LEADER, seedUsers } from "../seed/users";
 import { type CodeSender, DevCodeSender } from "../sender";
 import { sessionUser } from "../session";
+import { codeHasher, OTP_MAX_ATTEMPTS, WRONG_STREAK_LIMIT, WRONG_VERIFY_IDENTITY } from "./auth";
 
 const LEADER = { documento: DEMO_LEADER.documento, phone: DEMO_LEADER.phone };
 
@@ -393,5 +395,179 @@ describe("development outbox", () => {
     const codes = [outbox.latest(LEADER.phone)?.code, outbox.latest(LEADER.phone)?.code];
     expect(new Set(codes).size).toBe(2);
     for (const otp of codes) expect((await post("verify-otp", { ...LEADER, otp })).statusCode).toBe(200);
+  });
+});
+
+describe("one answer for every refused guess", () => {
+  const STRANGER = "10.9.9.9";
+
+  it.each([
+    ["a pair that is not registered", { documento: "5550001", phone: "3110000000" }, false],
+    ["a registered pair without a live code", LEADER, false],
+    ["a registered pair with a live code, wrong code", LEADER, true],
+  ])("answers %s from another client with the same status, text and one hash", async (_l, who, liveCode) => {
+    await start();
+    if (liveCode) await sendCode(LEADER, "10.0.0.1");
+    const hash = vi.spyOn(codeHasher, "hash");
+    try {
+      const res = await post("verify-otp", { ...who, otp: "000000" }, STRANGER);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: WRONG_VERIFY_IDENTITY });
+      expect(hash).toHaveBeenCalledTimes(1);
+    } finally {
+      hash.mockRestore();
+    }
+  });
+
+  it("keeps the tries left for the client that asked for the code", async () => {
+    await start();
+    const otp = await sendCode(LEADER, "10.0.0.1");
+    const wrong = { ...LEADER, otp: otherThan(otp) };
+    expect((await post("verify-otp", wrong, "10.0.0.1")).json().error).toBe(
+      "Código incorrecto. Te quedan 4 intentos.",
+    );
+    expect((await post("verify-otp", wrong, STRANGER)).json().error).toBe(WRONG_VERIFY_IDENTITY);
+  });
+});
+
+describe("the verification limit per client address", () => {
+  it("answers 429 with a Spanish error and Retry-After, before any lookup or hash", async () => {
+    const t0 = 20_000_000;
+    setClock(t0);
+    app = await buildApp({ db, dataDir, sender: outbox, otpVerifiesPerMinute: 3, otpVerifiesPerHour: 5 });
+    const guess = (address: string) => post("verify-otp", { ...LEADER, otp: "123456" }, address);
+    for (let i = 0; i < 3; i++) expect((await guess("10.0.0.1")).statusCode).toBe(401);
+
+    const hash = vi.spyOn(codeHasher, "hash");
+    try {
+      const limited = await guess("10.0.0.1");
+      expect(limited.statusCode).toBe(429);
+      expect(limited.headers["retry-after"]).toBe("60");
+      expect(limited.json().error).toBe(
+        "Demasiados intentos de verificación. Espera 1 minuto antes de intentar de nuevo.",
+      );
+      expect(hash).not.toHaveBeenCalled();
+    } finally {
+      hash.mockRestore();
+    }
+    expect((await guess("10.0.0.2")).statusCode).toBe(401);
+
+    setClock(t0 + 60_001);
+    for (let i = 0; i < 2; i++) expect((await guess("10.0.0.1")).statusCode).toBe(401);
+    const hourly = await guess("10.0.0.1");
+    expect(hourly.statusCode).toBe(429);
+    expect(hourly.json().error).toMatch(
+      /^Demasiados intentos de verificación en la última hora\. Espera 59 minutos/,
+    );
+    expect(Number(hourly.headers["retry-after"])).toBe(3540);
+  });
+});
+
+describe("hashing only codes that will be sent", () => {
+  it("decides the throttle before any hash", async () => {
+    await start({ intervalMs: 30_000 });
+    const hash = vi.spyOn(codeHasher, "hash");
+    try {
+      expect((await post("send-otp", LEADER)).statusCode).toBe(200);
+      expect(hash).toHaveBeenCalledTimes(1);
+      for (const address of ["10.0.0.1", "10.0.0.2"]) {
+        expect((await post("send-otp", LEADER, address)).statusCode).toBe(429);
+      }
+      expect((await post("send-otp", { documento: "1", phone: "2" })).statusCode).toBe(404);
+      expect(hash).toHaveBeenCalledTimes(1);
+    } finally {
+      hash.mockRestore();
+    }
+  });
+});
+
+describe("a run of wrong guesses for one identity", () => {
+  /** A fast stand-in for scrypt, so that a month of guessing runs in a moment. */
+  function fastHash() {
+    return vi
+      .spyOn(codeHasher, "hash")
+      .mockImplementation(async (code, salt) => createHash("sha256").update(`${salt}:${code}`).digest());
+  }
+
+  async function guessUntilStreak(count: number, at: () => number) {
+    let guesses = 0;
+    while (guesses < count) {
+      setClock(at());
+      const otp = await sendCode(LEADER, "10.0.0.1");
+      for (let i = 0; i < OTP_MAX_ATTEMPTS && guesses < count; i++, guesses++) {
+        await post("verify-otp", { ...LEADER, otp: otherThan(otp) }, `10.0.1.${guesses}`);
+      }
+    }
+  }
+
+  it("slows new codes down, doubling from one minute, and a right code ends it", async () => {
+    const hash = fastHash();
+    try {
+      let now = 30_000_000;
+      await start({ intervalMs: 0, perHour: 100 });
+      await guessUntilStreak(WRONG_STREAK_LIMIT, () => (now += 1000));
+
+      const waits: string[] = [];
+      for (const step of [60_000, 120_000, 240_000]) {
+        setClock(now);
+        const early = await post("send-otp", LEADER, "10.0.0.1");
+        expect(early.statusCode).toBe(429);
+        waits.push(early.json().error);
+        now += step;
+        setClock(now);
+        const otp = await sendCode(LEADER, "10.0.0.1");
+        // One try per code now: a wrong one kills it, the right one would have worked.
+        expect((await post("verify-otp", { ...LEADER, otp: otherThan(otp) }, "10.0.0.1")).json().error).toBe(
+          "Demasiados intentos fallidos. Solicita un código nuevo.",
+        );
+        expect((await post("verify-otp", { ...LEADER, otp }, "10.0.0.1")).statusCode).toBe(401);
+      }
+      expect(waits).toEqual([
+        "Demasiados intentos fallidos. Por seguridad, espera 1 minuto antes de pedir otro código.",
+        "Demasiados intentos fallidos. Por seguridad, espera 2 minutos antes de pedir otro código.",
+        "Demasiados intentos fallidos. Por seguridad, espera 4 minutos antes de pedir otro código.",
+      ]);
+
+      // The owner waits out the current wait, signs in, and the slow-down is over.
+      now += 480_000;
+      setClock(now);
+      const otp = await sendCode(LEADER, "10.0.0.1");
+      expect((await post("verify-otp", { ...LEADER, otp }, "10.0.0.1")).statusCode).toBe(200);
+      expect((await post("send-otp", LEADER, "10.0.0.1")).statusCode).toBe(200);
+    } finally {
+      hash.mockRestore();
+    }
+  });
+
+  it("gives an attacker who never succeeds at most 100 guesses in 30 days", async () => {
+    const hash = fastHash();
+    try {
+      const start0 = 40_000_000;
+      let now = start0;
+      await start({ intervalMs: 30_000, perHour: 5 });
+      let guesses = 0;
+      while (now < start0 + 30 * 86_400_000) {
+        setClock(now);
+        const sent = await post("send-otp", LEADER, `10.0.2.${guesses % 200}`);
+        if (sent.statusCode === 429) {
+          now += Number(sent.headers["retry-after"]) * 1000;
+          continue;
+        }
+        const otp = outbox.latest(LEADER.phone)?.code ?? "";
+        for (let i = 0; i < OTP_MAX_ATTEMPTS; i++) {
+          const res = await post("verify-otp", { ...LEADER, otp: otherThan(otp) }, `10.0.3.${guesses % 200}`);
+          if (res.statusCode === 401) guesses++;
+          const left = db
+            .prepare("SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NULL AND attempts < ?")
+            .get(OTP_MAX_ATTEMPTS) as { n: number };
+          if (left.n === 0) break;
+        }
+        now += 1000;
+      }
+      expect(guesses).toBeGreaterThan(WRONG_STREAK_LIMIT);
+      expect(guesses).toBeLessThanOrEqual(100);
+    } finally {
+      hash.mockRestore();
+    }
   });
 });

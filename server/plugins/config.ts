@@ -3,9 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { requireUser } from "../session";
 
 export const CONFIG_KEYS = [
   "vibration_pattern",
@@ -40,6 +39,22 @@ export function readConfig(db: Db): Record<ConfigKey, string> {
     if ((CONFIG_KEYS as readonly string[]).includes(row.key)) config[row.key as ConfigKey] = row.value;
   }
   return config;
+}
+
+/** The outside origins that configured sounds (and the portal's fallback sounds) are played from. */
+export function outsideSoundOrigins(config: Record<string, string>, fallbackHost: string): string[] {
+  const origins = new Set<string>();
+  if (fallbackHost !== "") origins.add(new URL(fallbackHost).origin);
+  for (const key of CONFIG_KEYS) {
+    const value = config[key];
+    if (key === "vibration_pattern" || !/^https?:\/\//i.test(value ?? "")) continue;
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      // Not a URL: nothing to allow.
+    }
+  }
+  return [...origins];
 }
 
 /** "200, 100, 500" → "200,100,500"; null unless 1–20 whole numbers from 0 to 10000. */
@@ -150,9 +165,68 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   return form;
 }
 
+/** Where uploaded sounds are kept. */
+function soundsDirOf(ctx: AppContext): string {
+  return path.join(ctx.dataDir, "sounds");
+}
+
+/** The device configuration and the sound files, open to every app. Registered under "/api". */
 export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
-  const soundsDir = path.join(ctx.dataDir, "sounds");
+  const soundsDir = soundsDirOf(ctx);
+
+  app.get(
+    "/config",
+    { schema: { querystring: { type: "object", properties: { t: { type: "string" } } } } },
+    (_req, reply) => reply.header("Cache-Control", "no-store").send(readConfig(db)),
+  );
+
+  app.get<{ Params: { name: string } }>(
+    "/sounds/:name",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["name"],
+          properties: { name: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    (request, reply) => {
+      const { name } = request.params;
+      const file = path.join(soundsDir, name);
+      if (!SOUND_NAME.test(name) || !fs.existsSync(file)) {
+        return reply.code(404).send({ error: "Sonido no encontrado." });
+      }
+      // Every upload gets a new name, so a served file never changes.
+      return sendSoundFile(reply, file, "public, max-age=31536000, immutable");
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    "/audio/:name",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["name"],
+          properties: { name: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    (request, reply) => {
+      const { name } = request.params;
+      const file = PORTAL_SOUND_NAME.test(name) ? portalSoundFile(name) : null;
+      if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
+      return sendSoundFile(reply, file, "public, max-age=3600");
+    },
+  );
+};
+
+/** An administrator's change of the device configuration. Registered under "/api" in the signed-in scope. */
+export const configUploadPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
+  const soundsDir = soundsDirOf(ctx);
 
   const upsert = db.prepare(
     `INSERT INTO device_config (key, value, updated_at) VALUES (?, ?, ?)
@@ -174,16 +248,8 @@ export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     fs.rm(path.join(soundsDir, name), { force: true }, () => {});
   }
 
-  app.get(
-    "/api/config",
-    { schema: { querystring: { type: "object", properties: { t: { type: "string" } } } } },
-    (_req, reply) => reply.header("Cache-Control", "no-store").send(readConfig(db)),
-  );
-
-  app.post("/api/config", async (request, reply) => {
-    const user = requireUser(db, request, reply);
-    if (!user) return reply;
-    if (user.role !== "ADMIN" || !isSameOrigin(request)) {
+  app.post("/config", async (request, reply) => {
+    if (request.user.role !== "ADMIN" || !isSameOrigin(request)) {
       return reply.code(403).send({ error: "Solo un administrador puede cambiar la configuración." });
     }
     if (!request.isMultipart()) {
@@ -242,48 +308,13 @@ export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     request.log.info({ key }, "device configuration changed");
     return reply.send(readConfig(db));
   });
+};
 
-  app.get<{ Params: { name: string } }>(
-    "/api/sounds/:name",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["name"],
-          properties: { name: { type: "string", maxLength: 64 } },
-        },
-      },
-    },
-    (request, reply) => {
-      const { name } = request.params;
-      const file = path.join(soundsDir, name);
-      if (!SOUND_NAME.test(name) || !fs.existsSync(file)) {
-        return reply.code(404).send({ error: "Sonido no encontrado." });
-      }
-      // Every upload gets a new name, so a served file never changes.
-      return sendSoundFile(reply, file, "public, max-age=31536000, immutable");
-    },
-  );
-
-  app.get<{ Params: { name: string } }>(
-    "/api/audio/:name",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["name"],
-          properties: { name: { type: "string", maxLength: 64 } },
-        },
-      },
-    },
-    (request, reply) => {
-      const { name } = request.params;
-      const file = PORTAL_SOUND_NAME.test(name) ? portalSoundFile(name) : null;
-      if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
-      return sendSoundFile(reply, file, "public, max-age=3600");
-    },
-  );
-
+/**
+ * The public sound-effect paths the portal falls back to, answered from the portal's own files so
+ * that development needs no outside network. Registered at the root: these paths are not under "/api".
+ */
+export const fallbackSoundsPlugin: FastifyPluginAsync = async (app) => {
   for (const [route, name] of Object.entries(FALLBACK_SOUNDS)) {
     app.get(route, (_request, reply) => {
       const file = portalSoundFile(name);

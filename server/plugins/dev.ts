@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 
 /** Development-only routes; registered only while the development code sender is active. */
 export const devPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -7,7 +7,7 @@ export const devPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   if (!outbox) return;
 
   app.get<{ Querystring: { phone: string } }>(
-    "/api/dev/outbox/latest",
+    "/outbox/latest",
     {
       schema: {
         querystring: {

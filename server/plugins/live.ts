@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
+import { portalOriginOnly } from "../security";
 import { sessionUser } from "../session";
 
 interface LiveQuery {
@@ -16,6 +17,8 @@ export const livePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     "/ws/chat",
     {
       websocket: true,
+      // A page of another origin (even of the same site, on another port) would ride the cookie.
+      onRequest: portalOriginOnly(ctx.portalOrigin),
       schema: {
         querystring: {
           type: "object",

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "../app";
+import { sameUserOnly } from "../access";
+import type { AppContext } from "../context";
 import type { Db } from "../db";
 import type { LiveHub } from "../live-hub";
-import { requireSelf, requireUser } from "../session";
 import { sendPushToUser } from "./push";
 
 export interface NotificationRow {
@@ -90,77 +90,79 @@ export function pushPayloadFor(item: NotificationItem): Record<string, unknown> 
 }
 
 const LIST_LIMIT = 100;
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
 
+/** The signed-in user's notification list. Registered under "/api" in the signed-in scope. */
 export const notificationsPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: { userId: number; t?: string } }>(
-    "/api/notifications",
+  app.get<{ Querystring: { userId: string; t?: string } }>(
+    "/notifications",
     {
+      preHandler: sameUserOnly((request) => (request.query as { userId: string }).userId),
       schema: {
         querystring: {
           type: "object",
           required: ["userId"],
-          properties: { userId: { type: "integer", minimum: 1 }, t: { type: "string", maxLength: 32 } },
+          properties: {
+            userId: { type: "string", pattern: "^[0-9]{1,15}$" },
+            t: { type: "string", maxLength: 32 },
+          },
         },
+        response: { 200: { type: "array", items: { $ref: "notificationItem#" } } },
       },
     },
     async (request, reply) => {
-      const user = requireSelf(db, request, reply, request.query.userId);
-      if (!user) return reply;
       const rows = db
         .prepare("SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?")
-        .all(user.id, LIST_LIMIT) as NotificationRow[];
+        .all(request.user.id, LIST_LIMIT) as NotificationRow[];
       return reply.header("Cache-Control", "no-store").send(rows.map(toItem));
     },
   );
 
-  app.patch<{ Params: { id: number } }>(
-    "/api/notifications/:id/read",
-    { schema: { params: idParams } },
+  app.patch<{ Params: { id: string } }>(
+    "/notifications/:id/read",
+    { schema: { params: { $ref: "idParams#" } } },
     async (request, reply) => {
-      const user = requireUser(db, request, reply);
-      if (!user) return reply;
+      const id = Number(request.params.id);
       const done = db.transaction(
         () =>
           db
             .prepare("UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?")
-            .run(request.params.id, user.id).changes,
+            .run(id, request.user.id).changes,
       )();
       // Another user's notification answers as if it did not exist.
       if (done === 0) return reply.code(404).send({ error: "Notificación no encontrada." });
-      return { success: true, id: request.params.id };
+      return { success: true, id };
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    "/api/notifications/:id",
-    { schema: { params: idParams } },
+  app.delete<{ Params: { id: string } }>(
+    "/notifications/:id",
+    { schema: { params: { $ref: "idParams#" } } },
     async (request, reply) => {
-      const user = requireUser(db, request, reply);
-      if (!user) return reply;
+      const id = Number(request.params.id);
       const done = db.transaction(
         () =>
-          db.prepare("DELETE FROM notifications WHERE id = ? AND user_id = ?").run(request.params.id, user.id)
+          db.prepare("DELETE FROM notifications WHERE id = ? AND user_id = ?").run(id, request.user.id)
             .changes,
       )();
       if (done === 0) return reply.code(404).send({ error: "Notificación no encontrada." });
-      return { success: true, id: request.params.id };
+      return { success: true, id };
     },
   );
+};
 
-  if (!ctx.devSender) return;
+/**
+ * Development only: lets `npm run notify` reach the running server's live hub and push sender.
+ * Registered under "/api/dev".
+ */
+export const notificationsDevPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
 
-  // Development only: lets `npm run notify` reach the running server's live hub and push sender.
   app.post<{
     Body: { userId: number; title: string; body?: string; url?: string; type?: string; tag?: string };
   }>(
-    "/api/dev/notify",
+    "/notify",
     {
       schema: {
         body: {
@@ -179,10 +181,6 @@ export const notificationsPlugin: FastifyPluginAsync<AppContext> = async (app, c
       },
     },
     async (request, reply) => {
-      const ip = request.socket.remoteAddress ?? "";
-      if (!["127.0.0.1", "::1", "::ffff:127.0.0.1"].includes(ip)) {
-        return reply.code(403).send({ error: "Solo disponible desde este equipo." });
-      }
       const { userId, title, body, url, type, tag } = request.body;
       if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId)) {
         return reply.code(404).send({ error: "Usuario no encontrado." });

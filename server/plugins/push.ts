@@ -1,8 +1,10 @@
+import { isIP } from "node:net";
 import type { FastifyPluginAsync } from "fastify";
 import * as webpush from "web-push";
-import type { AppContext } from "../app";
+import { sameUserOnly } from "../access";
+import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { requireSelf } from "../session";
+import { hostOf, internalHostProblem, publicOnlyAgent, resolveHost } from "../public-hosts";
 import { loadVapidKeys, type VapidKeys, vapidSubject } from "../vapid";
 
 interface SubscribeBody {
@@ -42,6 +44,8 @@ const subscribeSchema = {
   },
 } as const;
 
+const INTERNAL_ENDPOINT = "El endpoint de la suscripción debe ser un servicio de notificaciones público.";
+
 /** The reason a subscription cannot receive messages, or null when its shape is sound. */
 export function subscriptionProblem(subscription: SubscribeBody["subscription"]): string | null {
   let endpoint: URL;
@@ -53,6 +57,7 @@ export function subscriptionProblem(subscription: SubscribeBody["subscription"])
   if (endpoint.protocol !== "https:" || endpoint.hostname === "") {
     return "El endpoint de la suscripción debe ser una dirección https.";
   }
+  if (isIP(hostOf(endpoint)) !== 0) return INTERNAL_ENDPOINT;
   const p256dh = Buffer.from(subscription.keys.p256dh, "base64url");
   // An uncompressed P-256 point: 65 bytes starting with 0x04.
   if (p256dh.length !== 65 || p256dh[0] !== 0x04) return "La clave p256dh de la suscripción no es válida.";
@@ -110,11 +115,19 @@ export async function sendPushToUser(
   const drop = db.prepare("DELETE FROM push_subscriptions WHERE id = ?");
   await Promise.all(
     rows.map(async (row) => {
+      if (subscriptionProblem({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } })) {
+        // Stored before the rule existed, or by hand: never connect there.
+        db.transaction(() => drop.run(row.id))();
+        outcome.dropped++;
+        return;
+      }
       try {
         await send({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, text, {
           vapidDetails: { subject: vapidSubject(), publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: 3600,
           urgency: "high",
+          // Resolves the push service's name at connection time and refuses internal addresses.
+          agent: publicOnlyAgent,
         });
         outcome.sent++;
       } catch (error) {
@@ -131,7 +144,9 @@ export async function sendPushToUser(
   return outcome;
 }
 
+/** The phone's push subscription. Registered under "/api" in the signed-in scope. */
 export const pushPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const resolve = ctx.resolveHost ?? resolveHost;
   const upsert = ctx.db.prepare(
     `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, expiration_time, created_at, updated_at)
      VALUES (@userId, @endpoint, @p256dh, @auth, @expirationTime, @now, @now)
@@ -141,14 +156,20 @@ export const pushPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   );
 
   app.post<{ Body: SubscribeBody }>(
-    "/api/push/subscribe",
-    { schema: subscribeSchema },
+    "/push/subscribe",
+    {
+      schema: subscribeSchema,
+      preHandler: sameUserOnly((request) => (request.body as SubscribeBody).userId),
+    },
     async (request, reply) => {
-      const { userId, subscription } = request.body;
-      const user = requireSelf(ctx.db, request, reply, userId);
-      if (!user) return reply;
+      const { subscription } = request.body;
+      const { user } = request;
       const problem = subscriptionProblem(subscription);
       if (problem) return reply.code(400).send({ error: problem });
+      // A push delivery opens a connection to the endpoint: it must not lead into this network.
+      if (await internalHostProblem(hostOf(new URL(subscription.endpoint)), resolve)) {
+        return reply.code(400).send({ error: INTERNAL_ENDPOINT });
+      }
       // The endpoint identifies the phone's browser: a new sign-in on it takes the subscription over.
       ctx.db.transaction(() =>
         upsert.run({

@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync, preValidationHookHandler } from "fastify";
-import type { AppContext } from "../app";
+import type { FastifyPluginAsync } from "fastify";
+import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { requireGroup } from "../session";
-import { SERVICE_RECORD_FIELDS, toServiceRecord } from "./services";
+import { SERVICE_RECORD_COLUMNS, type StoredService, toServiceRecord } from "../records";
 
 /** Slot start hours of a day, in list order: noon to 23:00, then the small hours up to 02:00. */
 const SLOT_HOURS = [12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 0, 1, 2] as const;
@@ -70,8 +69,6 @@ function hourOf(time: unknown): number | null {
   return hour < 24 ? hour : null;
 }
 
-type StoredService = Parameters<typeof toServiceRecord>[0];
-
 /**
  * The group's services by slot time for the day's list. Slots from noon on are those of the day
  * itself; 00:00–02:00 are the small hours of the next calendar day, the end of the same night.
@@ -80,7 +77,7 @@ function servicesBySlot(db: Db, grupoId: number, fecha: string): Map<string, Rec
   const nextDay = nextDayKey(fecha);
   const rows = db
     .prepare(
-      `SELECT ${SERVICE_RECORD_FIELDS.join(", ")}, repertorio_es_lista FROM services
+      `SELECT ${SERVICE_RECORD_COLUMNS} FROM services
         WHERE grupo_id = ? AND substr(fecha_servicio, 1, 10) IN (?, ?)
         ORDER BY hora_servicio, id`,
     )
@@ -191,12 +188,6 @@ function readMotivo(
   return { ok: true, value: value === "" ? null : value };
 }
 
-const groupParams = {
-  type: "object",
-  required: ["grupoId"],
-  properties: { grupoId: { type: "string", minLength: 1, maxLength: 20 } },
-} as const;
-
 const fechaField = { type: "string", maxLength: 20 } as const;
 const horaField = { type: "string", maxLength: 10 } as const;
 // Room for surrounding blanks; the trimmed reason is held to MAX_REASON.
@@ -216,47 +207,65 @@ interface BatchBody {
   blocked: boolean;
 }
 
-/** Runs before the schema, which would turn a text "true" or a number into a boolean. */
-const strictBlocked: preValidationHookHandler = (request, reply, done) => {
-  const body = request.body as { blocked?: unknown } | null;
-  if (body && typeof body === "object" && "blocked" in body && typeof body.blocked !== "boolean") {
-    void reply.code(400).send({ success: false, error: "El campo blocked debe ser true o false." });
-    return;
-  }
-  done();
-};
+const slotsAnswer = {
+  type: "object",
+  properties: {
+    fecha: { type: "string" },
+    slots: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          time: { type: "string" },
+          label: { type: "string" },
+          status: { type: "string" },
+          service: { $ref: "serviceRecord#" },
+          blockedInfo: { type: "object", properties: { motivo: { type: ["string", "null"] } } },
+        },
+      },
+    },
+    summary: {
+      type: "object",
+      properties: {
+        total: { type: "integer" },
+        available: { type: "integer" },
+        official: { type: "integer" },
+        blocked_external: { type: "integer" },
+      },
+    },
+  },
+} as const;
 
+/** The day's slots and the busy marks. Registered under "/api/groups/:grupoId" in the signed-in scope. */
 export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
   app.get<{ Params: { grupoId: string }; Querystring: { fecha: string; t?: string } }>(
-    "/api/groups/:grupoId/schedule-slots",
+    "/schedule-slots",
     {
       schema: {
-        params: groupParams,
+        params: { $ref: "groupParams#" },
         querystring: {
           type: "object",
           required: ["fecha"],
           properties: { fecha: fechaField, t: { type: "string", maxLength: 32 } },
         },
+        response: { 200: slotsAnswer },
       },
     },
     async (request, reply) => {
-      const user = requireGroup(db, request, reply, request.params.grupoId);
-      if (!user) return reply;
       const fecha = checkFecha(request.query.fecha);
       if (!fecha.ok) return reply.code(400).send({ error: fecha.error });
-      const day = daySlots(db, user.grupo_id as number, request.query.fecha);
+      const day = daySlots(db, Number(request.params.grupoId), request.query.fecha);
       return reply.header("Cache-Control", "no-store").send({ fecha: request.query.fecha, ...day });
     },
   );
 
   app.post<{ Params: { grupoId: string }; Body: ToggleBody }>(
-    "/api/groups/:grupoId/blocked-slots/toggle",
+    "/blocked-slots/toggle",
     {
-      preValidation: strictBlocked,
       schema: {
-        params: groupParams,
+        params: { $ref: "groupParams#" },
         body: {
           type: "object",
           required: ["fecha", "hora", "blocked"],
@@ -270,8 +279,6 @@ export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
       },
     },
     async (request, reply) => {
-      const user = requireGroup(db, request, reply, request.params.grupoId);
-      if (!user) return reply;
       const { fecha, hora, blocked } = request.body;
       const motivo = readMotivo(request.body.motivo);
       for (const check of [checkFecha(fecha), checkHora(hora), motivo]) {
@@ -279,7 +286,7 @@ export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
       }
       const result = applyMarks(
         db,
-        user.grupo_id as number,
+        Number(request.params.grupoId),
         fecha,
         [hora],
         blocked,
@@ -292,11 +299,10 @@ export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.post<{ Params: { grupoId: string }; Body: BatchBody }>(
-    "/api/groups/:grupoId/blocked-slots/batch",
+    "/blocked-slots/batch",
     {
-      preValidation: strictBlocked,
       schema: {
-        params: groupParams,
+        params: { $ref: "groupParams#" },
         body: {
           type: "object",
           required: ["fecha", "horas", "blocked"],
@@ -310,8 +316,6 @@ export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
       },
     },
     async (request, reply) => {
-      const user = requireGroup(db, request, reply, request.params.grupoId);
-      if (!user) return reply;
       const { fecha, horas, blocked } = request.body;
       const motivo = readMotivo(request.body.motivo);
       if (horas.length === 0) {
@@ -323,7 +327,7 @@ export const schedulePlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
       const unique = [...new Set(horas)];
       const result = applyMarks(
         db,
-        user.grupo_id as number,
+        Number(request.params.grupoId),
         fecha,
         unique,
         blocked,

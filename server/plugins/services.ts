@@ -1,76 +1,23 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "../app";
-import { requireGroup } from "../session";
+import type { AppContext } from "../context";
+import { SERVICE_RECORD_COLUMNS, type StoredService, toServiceRecord } from "../records";
 
-/** The fields of a service as the portal reads them; the QR secret and storage flags stay out. */
-export const SERVICE_RECORD_FIELDS = [
-  "id",
-  "fecha_servicio",
-  "hora_servicio",
-  "estado_seguimiento",
-  "estado",
-  "nombre_cliente",
-  "plan_elegido",
-  "pack_detalles",
-  "repertorio_cliente",
-  "precio_total",
-  "abono_realizado",
-  "saldo_pendiente",
-  "costos_adicionales",
-  "barrio",
-  "municipio_localidad",
-  "departamento",
-  "direccion_exacta",
-  "documento_id",
-  "whatsapp_principal",
-  "contacto_secundario",
-  "homenajeado",
-  "quien_ofrece",
-  "motivo_homenaje",
-  "db_transporte",
-  "db_n_musicos",
-  "db_pago_musico",
-] as const;
-
-type StoredService = Record<(typeof SERVICE_RECORD_FIELDS)[number], unknown> & {
-  repertorio_es_lista: number;
-};
-
-/** A stored row as the portal receives it: songs sent as a list come back as a list. */
-export function toServiceRecord(row: StoredService): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const field of SERVICE_RECORD_FIELDS) record[field] = row[field];
-  if (row.repertorio_es_lista === 1 && typeof row.repertorio_cliente === "string") {
-    try {
-      record.repertorio_cliente = JSON.parse(row.repertorio_cliente);
-    } catch {
-      // Kept as the text it is; the portal also reads a text of songs.
-    }
-  }
-  return record;
-}
-
-const groupParams = {
-  type: "object",
-  required: ["grupoId"],
-  properties: { grupoId: { type: "string", pattern: "^[0-9]{1,15}$" } },
-} as const;
-
+/** The group's services feed. Registered under "/api/groups/:grupoId" in the signed-in scope. */
 export const servicesPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { db } = ctx;
-  const groupServices = db.prepare(
-    `SELECT ${SERVICE_RECORD_FIELDS.join(", ")}, repertorio_es_lista
-       FROM services WHERE grupo_id = ?
-      ORDER BY fecha_servicio, hora_servicio, id`,
+  const groupServices = ctx.db.prepare(
+    `SELECT ${SERVICE_RECORD_COLUMNS} FROM services WHERE grupo_id = ? ORDER BY fecha_servicio, hora_servicio, id`,
   );
 
   app.get<{ Params: { grupoId: string } }>(
-    "/api/groups/:grupoId/servicios",
-    { schema: { params: groupParams } },
+    "/servicios",
+    {
+      schema: {
+        params: { $ref: "groupParams#" },
+        response: { 200: { type: "array", items: { $ref: "serviceRecord#" } } },
+      },
+    },
     async (request, reply) => {
-      const { grupoId } = request.params;
-      if (!requireGroup(db, request, reply, grupoId)) return reply;
-      const rows = groupServices.all(Number(grupoId)) as StoredService[];
+      const rows = groupServices.all(Number(request.params.grupoId)) as StoredService[];
       // Clients' contacts and addresses: no shared or stored copies along the way.
       void reply.header("Cache-Control", "no-store");
       return rows.map(toServiceRecord);

@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import QRCode from "qrcode";
-import type { AppContext } from "../app";
-import { requireGroup, requireUser } from "../session";
+import { belongsToGroup } from "../access";
+import type { AppContext } from "../context";
+import { durably } from "../db";
 
 /** Positions kept per service; older ones are dropped as new ones arrive. */
 export const POSITION_HISTORY_LIMIT = 500;
@@ -22,18 +23,12 @@ interface ServiceRow {
   duration_seconds: number | null;
 }
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
-} as const;
-
-const serviceIdField = {
-  anyOf: [
-    { type: "integer", minimum: 1 },
-    { type: "string", pattern: "^[0-9]{1,15}$" },
-  ],
-};
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The service a tracking route works on: set by its preHandler, null before. */
+    service: ServiceRow;
+  }
+}
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
@@ -43,6 +38,19 @@ function digest(text: string): Buffer {
 function sameToken(given: string, stored: string): boolean {
   return timingSafeEqual(digest(given), digest(stored));
 }
+
+/** The verification answer: the countdown lays it over the service record. */
+const verifiedAnswer = {
+  type: "object",
+  properties: {
+    success: { type: "boolean" },
+    service_id: { type: "integer" },
+    duration_seconds: { type: "integer" },
+    inicio_servicio_ms: { type: "integer" },
+    hora_fin_estimada_ms: { type: "integer" },
+    songs: { type: "integer" },
+  },
+} as const;
 
 function songCount(repertoire: string | null): number {
   if (!repertoire) return 0;
@@ -54,6 +62,10 @@ function songCount(repertoire: string | null): number {
   }
 }
 
+/**
+ * The workflow of a service: on the way, positions, QR verification and finishing. Registered under
+ * "/api" in the signed-in scope.
+ */
 export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
   const durationColumn = (db.prepare("PRAGMA table_info(services)").all() as { name: string }[]).some(
@@ -86,27 +98,37 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
      ON CONFLICT (service_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, recorded_at = excluded.recorded_at`,
   );
 
-  /** The service when the session belongs to its group; otherwise the reply has been sent. */
-  function serviceForSession(request: FastifyRequest, reply: FastifyReply, id: number): ServiceRow | null {
-    // A caller without a session learns nothing, not even whether the service exists.
-    if (!requireUser(db, request, reply)) return null;
-    const row = findService.get(id) as ServiceRow | undefined;
-    if (!row) {
-      void reply.code(404).send({ success: false, error: "Servicio no encontrado." });
-      return null;
-    }
-    return requireGroup(db, request, reply, row.grupo_id) ? row : null;
+  app.decorateRequest("service");
+
+  /**
+   * Puts the named service on the request when it belongs to the session's group. The session hook
+   * has run before, so a caller without a session learns nothing, not even whether the service exists.
+   */
+  function loadService(idOf: (request: FastifyRequest) => number | string): preHandlerAsyncHookHandler {
+    return async (request, reply) => {
+      const row = findService.get(Number(idOf(request))) as ServiceRow | undefined;
+      if (!row) return reply.code(404).send({ success: false, error: "Servicio no encontrado." });
+      if (!belongsToGroup(request.user, row.grupo_id)) {
+        return reply.code(403).send({ error: "No tienes acceso a este grupo." });
+      }
+      request.service = row;
+    };
   }
+  const serviceInPath = loadService((request) => (request.params as { id: string }).id);
+  const serviceInBody = loadService(
+    (request) => (request.body as { service_id: number | string }).service_id,
+  );
 
   function announce(row: ServiceRow, estado: string): void {
     ctx.live.emitToGroup(row.grupo_id, "service:updated", { id: row.id, estado_seguimiento: estado });
   }
 
   app.patch<{ Params: { id: string }; Body: { status: string } }>(
-    "/api/servicios/:id/status-seguimiento",
+    "/servicios/:id/status-seguimiento",
     {
+      preHandler: serviceInPath,
       schema: {
-        params: idParams,
+        params: { $ref: "idParams#" },
         body: {
           type: "object",
           required: ["status"],
@@ -115,8 +137,7 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
       },
     },
     async (request, reply) => {
-      const row = serviceForSession(request, reply, Number(request.params.id));
-      if (!row) return reply;
+      const row = request.service;
       const current = row.estado_seguimiento;
       if (current === "en_ejecucion" || current === "finalizado") {
         // Going back to "on the way" would undo a started or finished serenade.
@@ -134,10 +155,11 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.patch<{ Params: { id: string }; Body: { lat: number; lng: number } }>(
-    "/api/servicios/:id/location",
+    "/servicios/:id/location",
     {
+      preHandler: serviceInPath,
       schema: {
-        params: idParams,
+        params: { $ref: "idParams#" },
         body: {
           type: "object",
           required: ["lat", "lng"],
@@ -148,9 +170,8 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
         },
       },
     },
-    async (request, reply) => {
-      const row = serviceForSession(request, reply, Number(request.params.id));
-      if (!row) return reply;
+    async (request) => {
+      const row = request.service;
       const { lat, lng } = request.body;
       const now = Date.now();
       db.transaction(() => {
@@ -163,19 +184,20 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.post<{ Body: { token: string; service_id: number | string } }>(
-    "/api/v1/clients/verify-qr",
+    "/v1/clients/verify-qr",
     {
+      preHandler: serviceInBody,
       schema: {
         body: {
           type: "object",
           required: ["token", "service_id"],
-          properties: { token: { type: "string", maxLength: 512 }, service_id: serviceIdField },
+          properties: { token: { type: "string", maxLength: 512 }, service_id: { $ref: "serviceId#" } },
         },
+        response: { 200: verifiedAnswer },
       },
     },
     async (request, reply) => {
-      const row = serviceForSession(request, reply, Number(request.body.service_id));
-      if (!row) return reply;
+      const row = request.service;
       if (!row.qr_token || !sameToken(request.body.token, row.qr_token)) {
         return reply
           .code(400)
@@ -193,7 +215,7 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
         end = start + duration * 1000;
         const begin = start;
         const finish = end;
-        db.transaction(() => setStarted.run(begin, finish, row.id))();
+        durably(db, () => setStarted.run(begin, finish, row.id));
         announce(row, "en_ejecucion");
       }
       // A second scan of a running serenade keeps its original start, so the countdown resumes.
@@ -209,26 +231,34 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.post<{ Body: { service_id: number | string } }>(
-    "/api/v1/clients/finish-service",
+    "/v1/clients/finish-service",
     {
+      preHandler: serviceInBody,
       schema: {
-        body: { type: "object", required: ["service_id"], properties: { service_id: serviceIdField } },
+        body: {
+          type: "object",
+          required: ["service_id"],
+          properties: { service_id: { $ref: "serviceId#" } },
+        },
       },
     },
-    async (request, reply) => {
-      const row = serviceForSession(request, reply, Number(request.body.service_id));
-      if (!row) return reply;
+    async (request) => {
+      const row = request.service;
       if (row.estado_seguimiento !== "finalizado") {
-        db.transaction(() => setFinished.run(Date.now(), row.id))();
+        durably(db, () => setFinished.run(Date.now(), row.id));
         announce(row, "finalizado");
       }
       return { success: true, service_id: row.id, estado_seguimiento: "finalizado" };
     },
   );
+};
 
-  if (!ctx.devSender) return;
-
-  // Development only: show a demo service's token so a second phone (or a test) can present it.
+/**
+ * Development only: a demo service's token, so that a second phone (or a test) can present it, and
+ * the positions received. Registered under "/api/dev".
+ */
+export const trackingDevPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
   const devToken = db.prepare("SELECT qr_token FROM services WHERE id = ?");
   const devPositions = db.prepare(
     "SELECT lat, lng, recorded_at FROM service_positions WHERE service_id = ? ORDER BY id",
@@ -245,8 +275,8 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   }
 
   app.get<{ Params: { id: string } }>(
-    "/api/dev/services/:id/qr.png",
-    { schema: { params: idParams } },
+    "/services/:id/qr.png",
+    { schema: { params: { $ref: "idParams#" } } },
     async (request, reply) => {
       const token = tokenOf(request.params.id, reply);
       if (token === null) return reply;
@@ -256,8 +286,8 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.get<{ Params: { id: string } }>(
-    "/api/dev/services/:id/qr-token",
-    { schema: { params: idParams } },
+    "/services/:id/qr-token",
+    { schema: { params: { $ref: "idParams#" } } },
     async (request, reply) => {
       const token = tokenOf(request.params.id, reply);
       if (token === null) return reply;
@@ -266,8 +296,8 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   );
 
   app.get<{ Params: { id: string } }>(
-    "/api/dev/services/:id/positions",
-    { schema: { params: idParams } },
+    "/services/:id/positions",
+    { schema: { params: { $ref: "idParams#" } } },
     async (request) => {
       const id = Number(request.params.id);
       return { positions: devPositions.all(id), last: devLast.get(id) ?? null };

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CorvaneAudio, SILENT_UNLOCK_URL, SOUND_URLS, soundFallbackHost } from "./CorvaneAudio";
 import {
   type ClipBehaviour,
   clipFactory,
@@ -8,6 +7,7 @@ import {
   fakeVibration,
   flush,
 } from "../testing/audioFakes";
+import { CorvaneAudio, SILENT_UNLOCK_URL, SOUND_URLS, soundFallbackHost } from "./CorvaneAudio";
 
 function engine(
   options: { behaviourOf?: (src: string) => ClipBehaviour; withTones?: boolean; canVibrate?: boolean } = {},

@@ -1,15 +1,15 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clipFactory, fakeVibration } from "../testing/audioFakes";
+import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
+import { activeAlertClipCount, stopAlertClips } from "./alertClips";
 import type { PreferenceDevices } from "./DevicePreferences";
 import {
-  activeAlertClipCount,
   PREFERENCES_KEY,
   resolveSoundSource,
-  stopAlertClips,
   useDevicePreferences,
   vibrationPatternFor,
 } from "./DevicePreferences";
-import { clipFactory, fakeVibration } from "../testing/audioFakes";
 
 const VAPID = `B${"A".repeat(86)}`; // 0x04 followed by zeros once decoded: 65 bytes
 const SUBSCRIPTION = {
@@ -23,11 +23,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   configAnswer = { vibration_pattern: "300,50,300", alert_sound_url: "/audio/corvane-bell.mp3" };
-  fetchMock = vi.fn(async (url: string) => {
-    if (url.startsWith("/api/config")) return { ok: true, status: 200, json: async () => configAnswer };
-    return { ok: true, status: 200, json: async () => ({}) };
-  });
-  vi.stubGlobal("fetch", fetchMock);
+  fetchMock = stubBackend((url) => jsonAnswer(url.startsWith("/api/config") ? configAnswer : {})).fetchMock;
 });
 
 afterEach(() => {

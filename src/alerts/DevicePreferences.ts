@@ -11,13 +11,15 @@ import {
   type PositionOnceAdapter,
   type PushAdapter,
 } from "../lib/devicePermissions";
-import { API_BASE } from "../lib/http";
+import { API_BASE, requestJson } from "../lib/http";
 import { readText, writeText } from "../lib/storage";
+import { storedUser } from "../lib/storedSession";
 import { deviceVibration, type VibrationAdapter, type VibrationPattern } from "../lib/vibration";
+import { stopAlertClips, trackAlertClip } from "./alertClips";
 import { corvaneAudio } from "./CorvaneAudio";
+import { sendSubscription } from "./PushSync";
 
 export const PREFERENCES_KEY = "corvane_preferences";
-const USER_KEY = "corvane_user";
 export const CONFIG_POLL_MS = 30_000;
 const POSITION_TIME_LIMIT_MS = 5000;
 const DEFAULT_ALERT_SOUND = "/audio/corvane-bell.mp3";
@@ -119,43 +121,12 @@ export function vibrationPatternFor(
     .map((piece) => Number(piece.trim()));
 }
 
-function userIdIn(text: string | null): number | null {
-  if (text === null) return null;
-  try {
-    const user = JSON.parse(text) as { id?: unknown } | null;
-    const id = user && typeof user === "object" ? user.id : undefined;
-    if (id === undefined || id === null || id === "") return null;
-    const number = Number(id);
-    return Number.isFinite(number) ? number : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The signed-in user's id: persistent storage first, then per-launch storage; null without one. */
+/** The signed-in user's id as stored by the session (persistent storage first); null without one. */
 export function signedInUserId(): number | null {
-  return userIdIn(readText("persistent", USER_KEY)) ?? userIdIn(readText("launch", USER_KEY));
-}
-
-// The page-wide list of alert clips started by `playSound` that have not ended or failed.
-let alertClips: AudioClip[] = [];
-
-/** Pauses and rewinds every alert clip, last first, and empties the list. */
-export function stopAlertClips(): void {
-  while (alertClips.length > 0) {
-    const clip = alertClips.pop();
-    try {
-      clip?.pause();
-      if (clip) clip.currentTime = 0;
-    } catch {
-      // A clip that cannot be paused is simply dropped.
-    }
-  }
-}
-
-/** How many alert clips are sounding; for tests and diagnostics. */
-export function activeAlertClipCount(): number {
-  return alertClips.length;
+  const id = storedUser()?.id;
+  if (id === undefined || id === null || id === "") return null;
+  const number = Number(id);
+  return Number.isFinite(number) ? number : null;
 }
 
 export interface PreferenceDevices {
@@ -208,8 +179,7 @@ export function useDevicePreferences(
 
   const fetchRemoteConfig = useCallback(async () => {
     try {
-      const response = await fetch(`${API_BASE}/config?t=${Date.now()}`, { cache: "no-store" });
-      const body = (await response.json()) as unknown;
+      const { body } = await requestJson(`/config?t=${Date.now()}`, { cache: "no-store" });
       if (body) setRemoteConfig(body as RemoteDeviceConfig);
     } catch (error) {
       console.error("Failed to fetch remote device config:", error);
@@ -258,12 +228,7 @@ export function useDevicePreferences(
         console.error("Audio creation error:", error);
         return;
       }
-      alertClips.push(clip);
-      const leave = () => {
-        alertClips = alertClips.filter((item) => item !== clip);
-      };
-      clip.addEventListener("ended", leave, { once: true });
-      clip.addEventListener("error", leave, { once: true });
+      trackAlertClip(clip);
       try {
         Promise.resolve(clip.play()).catch((error: unknown) => {
           console.warn("Audio play blocked:", error);
@@ -299,11 +264,7 @@ export function useDevicePreferences(
           const subscription =
             (await push.existingSubscription()) ??
             (await push.subscribe(applicationServerKey(vapidPublicKey)));
-          await fetch(`${API_BASE}/push/subscribe`, {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
-            body: JSON.stringify({ userId, subscription }),
-          });
+          await sendSubscription(userId, subscription);
           void audio.playAppSound(role || "ADMIN");
         }
       } catch (error) {

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
-import type { SessionUser } from "../session/SessionStore";
+import type { SessionUser } from "../domain/user";
+import { readWorkerMessage } from "../lib/workerMessages";
 import { rootCorvaneAudio } from "./CorvaneAudio";
 import {
   browserPushPlatform,
@@ -43,10 +44,9 @@ export async function registerGroupPush(
 }
 
 /** The group sound on the root's own engine for every push; silence on every notification click. */
-export function groupSoundListener(engine: GroupSoundEngine): (message: unknown) => void {
-  return (message) => {
-    const type =
-      message !== null && typeof message === "object" ? (message as { type?: unknown }).type : undefined;
+export function groupSoundListener(engine: GroupSoundEngine): (posted: unknown) => void {
+  return (posted) => {
+    const type = readWorkerMessage(posted)?.type;
     if (type === "STOP_NOTIFICATION_SOUND") engine.stopAll();
     else if (type === "PLAY_NOTIFICATION_SOUND") void engine.playGroupSound();
   };

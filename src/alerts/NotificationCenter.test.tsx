@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as page from "../lib/page";
 import { deviceVibration } from "../lib/vibration";
+import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
 import { corvaneAudio } from "./CorvaneAudio";
 import { resetLiveChannelForTests } from "./LiveChannel";
 import { NotificationCenter } from "./NotificationCenter";
@@ -28,9 +29,6 @@ let deleteStatus: number;
 let listFails: boolean;
 let requests: { method: string; url: string }[];
 
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
-
 const n = (id: number, type: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
   id,
   type,
@@ -50,21 +48,18 @@ beforeEach(() => {
   deleteStatus = 200;
   listFails = false;
   requests = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const method = init?.method ?? "GET";
-      requests.push({ method, url });
-      if (url.startsWith("/api/notifications?")) {
-        if (listFails) throw new TypeError("offline");
-        return json(list);
-      }
-      if (method === "DELETE")
-        return json(deleteStatus === 200 ? { success: true } : { error: "x" }, deleteStatus);
-      if (method === "PATCH") return json({ success: true });
-      return json({});
-    }),
-  );
+  stubBackend((url, init) => {
+    const method = init.method ?? "GET";
+    requests.push({ method, url });
+    if (url.startsWith("/api/notifications?")) {
+      if (listFails) throw new TypeError("offline");
+      return jsonAnswer(list);
+    }
+    if (method === "DELETE")
+      return jsonAnswer(deleteStatus === 200 ? { success: true } : { error: "x" }, deleteStatus);
+    if (method === "PATCH") return jsonAnswer({ success: true });
+    return jsonAnswer({});
+  });
   for (const name of [
     "playWhatsAppCallRing",
     "playWhatsAppTone",
@@ -84,7 +79,7 @@ afterEach(() => {
 });
 
 async function mount(groupId: number | string = 1) {
-  render(<NotificationCenter userId={1} apiUrl="/api/" appId="GROUP" groupId={groupId} />);
+  render(<NotificationCenter userId={1} appId="GROUP" groupId={groupId} />);
   await vi.waitFor(() => expect(requests.some((r) => r.url.startsWith("/api/notifications?"))).toBe(true));
   await act(async () => {});
 }
@@ -196,6 +191,9 @@ describe("NotificationCenter", () => {
   it.each([
     ["data that is not JSON", "no es json"],
     ["a javascript: address", { url: "javascript:alert(document.cookie)" }],
+    ["a path that leads to another host", { url: "//evil.example.test/x" }],
+    ["a slash-backslash path", { url: "/\\evil.example.test" }],
+    ["a double-backslash path", { url: "\\\\evil.example.test" }],
   ])("an item with %s opens nothing but is still marked read", async (_name, data) => {
     list = [n(7, "alert", { data })];
     await mount();
@@ -246,6 +244,55 @@ describe("NotificationCenter", () => {
 
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("closes on Escape, and a press outside closes it without reaching what lies under the panel", async () => {
+    const underneath = vi.fn();
+    render(
+      <button type="button" onClick={underneath}>
+        Tarjeta
+      </button>,
+    );
+    await mount();
+    fireEvent.click(bell());
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fireEvent.click(bell());
+    const card = screen.getByText("Tarjeta");
+    fireEvent.pointerDown(card);
+    fireEvent.mouseDown(card);
+    fireEvent.click(card);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(underneath).not.toHaveBeenCalled();
+
+    // With the panel closed, the next tap reaches the card.
+    fireEvent.pointerDown(card);
+    fireEvent.mouseDown(card);
+    fireEvent.click(card);
+    expect(underneath).toHaveBeenCalledTimes(1);
+  });
+
+  it("skips entries that are not objects and shows texts that are not text as absent", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    list = [
+      null,
+      1,
+      "a",
+      [n(9, "alert")],
+      n(1, "alert"),
+      { id: 2, type: { x: 1 }, title: { text: "x" }, message: ["y"], is_read: false },
+      { id: 3, title: 42, message: null, created_at: { y: 1 } },
+    ] as unknown as NotificationItem[];
+    await mount();
+    expect(error).not.toHaveBeenCalled();
+    expect(screen.getByTestId("notification-badge")).toHaveTextContent("3");
+    fireEvent.click(bell());
+    const rows = within(screen.getByRole("dialog")).getAllByRole("listitem");
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toHaveTextContent("Aviso 1");
+    expect(rows[1].textContent).toBe("");
+    expect(rows[2].textContent).toBe("");
   });
 
   it("logs a failed load and keeps the list", async () => {

@@ -12,10 +12,10 @@ import {
   VolumeX,
 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { pathSegment } from "../lib/http";
 import { loadPage } from "../lib/page";
+import { stopAlertClips } from "./alertClips";
 import { corvaneAudio } from "./CorvaneAudio";
-import { stopAlertClips, useDevicePreferences } from "./DevicePreferences";
+import { useDevicePreferences } from "./DevicePreferences";
 import { type LiveMessage, liveListeners, openLiveChannel } from "./LiveChannel";
 import {
   isUnread,
@@ -31,12 +31,12 @@ import {
   timeOf,
   unreadCount,
 } from "./notificationRules";
+import { deleteNotification, fetchNotifications, markNotificationRead } from "./notificationsApi";
 import { usePushSync } from "./PushSync";
 import { resetAppCache } from "./resetAppCache";
 
 export interface NotificationCenterProps {
   userId: number | string;
-  apiUrl: string;
   appId: string;
   groupId?: number | string;
   onNotificationClick?: (item: NotificationItem) => void;
@@ -67,14 +67,7 @@ function KindIcon({ kind }: { kind?: string }) {
 }
 
 /** The bell in the header: the user's notifications, their sounds and the live channel. */
-export function NotificationCenter({
-  userId,
-  apiUrl,
-  appId,
-  groupId,
-  onNotificationClick,
-}: NotificationCenterProps) {
-  const base = apiUrl.replace(/\/$/, "");
+export function NotificationCenter({ userId, appId, groupId, onNotificationClick }: NotificationCenterProps) {
   const preferences = useDevicePreferences(appId);
   usePushSync({ id: userId, role: appId }, appId, { engine: corvaneAudio, stopAlertClips });
 
@@ -84,19 +77,17 @@ export function NotificationCenter({
   const [isResetting, setIsResetting] = useState(false);
   const memory = useRef<LoadMemory>({ firstLoadDone: false, previousUnread: 0 });
   const rootRef = useRef<HTMLDivElement>(null);
+  const isOpenRef = useRef(isOpen);
+  isOpenRef.current = isOpen;
   const stopSoundRef = useRef(preferences.stopSound);
   stopSoundRef.current = preferences.stopSound;
 
   const loadNotifications = useCallback(
     async (force = false, hint?: SoundKind) => {
       try {
-        const answer = await fetch(
-          `${base}/notifications?userId=${encodeURIComponent(String(userId))}&t=${Date.now()}`,
-          { cache: "no-store" },
-        );
-        const body: unknown = await answer.json();
+        const body = await fetchNotifications(userId);
         if (!Array.isArray(body)) return;
-        const list = normalizeItems(body as NotificationItem[]);
+        const list = normalizeItems(body);
         const kind = soundAfterLoad(list, memory.current, force, hint);
         if (kind !== null) playKind(kind, appId);
         memory.current = { firstLoadDone: true, previousUnread: unreadCount(list) };
@@ -105,11 +96,11 @@ export function NotificationCenter({
         console.error("Error fetching notifications:", error);
       }
     },
-    [base, userId, appId],
+    [userId, appId],
   );
 
   useEffect(() => {
-    if (userId === undefined || userId === null || userId === "" || !base) return;
+    if (userId === undefined || userId === null || userId === "") return;
     void loadNotifications();
     openLiveChannel(userId, appId, groupId);
     const onLive = (message: LiveMessage) => {
@@ -131,27 +122,52 @@ export function NotificationCenter({
       liveListeners.delete(onLive);
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, [userId, base, appId, groupId, loadNotifications]);
+  }, [userId, appId, groupId, loadNotifications]);
 
-  // A press anywhere outside the bell and its panel closes the panel.
+  // A press anywhere outside the bell and its panel closes the panel, and that press goes no
+  // further: its click would otherwise open the card under the panel. Escape closes it too.
   useEffect(() => {
-    if (!isOpen) return;
-    const onPress = (event: Event) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setIsOpen(false);
+    let swallowClick = false;
+    const closeFromOutside = (event: Event) => {
+      if (!isOpenRef.current || rootRef.current?.contains(event.target as Node)) return;
+      isOpenRef.current = false;
+      swallowClick = true;
+      setIsOpen(false);
     };
-    document.addEventListener("mousedown", onPress);
-    document.addEventListener("touchstart", onPress, { passive: true });
+    const onPointerDown = (event: Event) => {
+      // A new gesture: a press that closed the panel and never became a click is forgotten.
+      swallowClick = false;
+      closeFromOutside(event);
+    };
+    const onClick = (event: Event) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      swallowClick = false;
+      if (event.key === "Escape" && isOpenRef.current) setIsOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("mousedown", closeFromOutside, true);
+    document.addEventListener("touchstart", closeFromOutside, { capture: true, passive: true });
+    window.addEventListener("click", onClick, true);
+    document.addEventListener("keydown", onKey);
     return () => {
-      document.removeEventListener("mousedown", onPress);
-      document.removeEventListener("touchstart", onPress);
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("mousedown", closeFromOutside, true);
+      document.removeEventListener("touchstart", closeFromOutside, { capture: true });
+      window.removeEventListener("click", onClick, true);
+      document.removeEventListener("keydown", onKey);
     };
-  }, [isOpen]);
+  }, []);
 
   const unread = useMemo(() => unreadCount(items), [items]);
 
   const markRead = async (item: NotificationItem) => {
     try {
-      await fetch(`${base}/notifications/${pathSegment(item.id)}/read`, { method: "PATCH" });
+      await markNotificationRead(item.id);
       setItems((list) => list.map((n) => (n.id === item.id ? { ...n, is_read: true } : n)));
     } catch (error) {
       console.error("Error marking as read:", error);
@@ -174,7 +190,7 @@ export function NotificationCenter({
 
   const deleteItem = async (item: NotificationItem) => {
     try {
-      const answer = await fetch(`${base}/notifications/${pathSegment(item.id)}`, { method: "DELETE" });
+      const answer = await deleteNotification(item.id);
       if (answer.ok) setItems((list) => list.filter((n) => n.id !== item.id));
     } catch (error) {
       console.error("Error deleting notification:", error);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserNotifications, browserPush, type SerializedSubscription } from "../lib/devicePermissions";
 import * as dialogs from "../lib/systemDialogs";
 import { deviceVibration } from "../lib/vibration";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { corvaneAudio } from "./CorvaneAudio";
 import { PushActivationBanner } from "./PushActivationBanner";
 
@@ -26,8 +27,7 @@ function platform(permission: "default" | "denied", answer: "granted" | "denied"
 const button = () => screen.getByRole("button", { name: "ACTIVAR NOTIFICACIONES" });
 
 beforeEach(() => {
-  fetchMock = vi.fn(async () => new Response("{}", { status: 200 }));
-  vi.stubGlobal("fetch", fetchMock);
+  fetchMock = stubBackend(() => jsonAnswer({})).fetchMock;
   alertBox = vi.spyOn(dialogs, "showAlert").mockImplementation(() => {});
   vi.spyOn(corvaneAudio, "unlock").mockImplementation(() => {});
   vi.spyOn(corvaneAudio, "playAppSound").mockResolvedValue();
@@ -120,6 +120,47 @@ describe("PushActivationBanner", () => {
     expect(corvaneAudio.playAppSound).not.toHaveBeenCalled();
     // The permission itself was granted, so the band goes; the background sync retries later.
     expect(container).toBeEmptyDOMElement();
+  });
+
+  it.each<[string, () => Response]>([
+    ["an empty body", () => textAnswer("", 201)],
+    ["an HTML body", () => textAnswer("<html>ok</html>", 200)],
+    ["a JSON body", () => jsonAnswer({ success: true })],
+  ])("takes any 2xx subscription answer as success, with %s", async (_name, answer) => {
+    platform("default", "granted");
+    fetchMock.mockImplementation(async () => answer());
+    render(<PushActivationBanner user={{ id: 1 }} appRole="GROUP" />);
+    await act(async () => button().click());
+    expect(await screen.findByText("¡Notificaciones y Sonidos Activados!")).toBeInTheDocument();
+    expect(alertBox).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      "an error status with the backend's text",
+      async () => jsonAnswer({ error: "Usuario no válido" }, 403),
+      "Error activando notificaciones: Usuario no válido (HTTP 403)",
+    ],
+    [
+      "an HTML error page",
+      async () => textAnswer("<html>Bad gateway</html>", 502),
+      "Error activando notificaciones: HTTP 502",
+    ],
+    [
+      "no answer",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Error activando notificaciones: Sin conexión con el servidor. Intenta de nuevo.",
+    ],
+  ])("shows %s, never a parser message, and does not claim success", async (_name, answer, text) => {
+    platform("default", "granted");
+    fetchMock.mockImplementation(answer);
+    render(<PushActivationBanner user={{ id: 1 }} appRole="GROUP" />);
+    await act(async () => button().click());
+    expect(alertBox).toHaveBeenCalledWith(text);
+    expect(screen.queryByText("¡Notificaciones y Sonidos Activados!")).toBeNull();
+    expect(corvaneAudio.playAppSound).not.toHaveBeenCalled();
   });
 
   it("shows Activando... and disables the button while busy", async () => {

@@ -1,8 +1,9 @@
 import { BellRing, CheckCircle2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import type { SessionUser } from "../domain/user";
+import { errorText, isUnreachable } from "../lib/http";
 import { showAlert } from "../lib/systemDialogs";
 import { deviceVibration } from "../lib/vibration";
-import type { SessionUser } from "../session/SessionStore";
 import { corvaneAudio } from "./CorvaneAudio";
 import { browserPushPlatform, hasId, sendSubscription, subscribeWithBuildKey } from "./PushSync";
 
@@ -13,6 +14,14 @@ export interface PushActivationBannerProps {
 
 export const ACTIVATED_MS = 3000;
 const ACTIVATION_VIBRATION = [200, 100, 200];
+const UNREACHABLE = "Sin conexión con el servidor. Intenta de nuevo.";
+
+/** What the failure alert says after "Error activando notificaciones: ". */
+function failureText(error: unknown): string {
+  if (isUnreachable(error)) return UNREACHABLE;
+  const message = error instanceof Error && error.message ? error.message : "";
+  return message || "Verifica los permisos de tu navegador";
+}
 
 type Permission = "default" | "granted" | "denied";
 
@@ -21,6 +30,14 @@ export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivation
   const [permission, setPermission] = useState<Permission>("granted");
   const [busy, setBusy] = useState(false);
   const [activated, setActivated] = useState(false);
+  // An answer that arrives once the band is gone (signed out, say) pops no alert over the next screen.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     const { notifications } = browserPushPlatform;
@@ -52,7 +69,15 @@ export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivation
       if (!push.isSupported()) return;
       const subscription = (await push.existingSubscription()) ?? (await subscribeWithBuildKey(push));
       // Without a user id the subscription would belong to nobody (or to someone else): it is not sent.
-      if (hasId(user?.id)) await sendSubscription(user.id, subscription);
+      if (hasId(user?.id)) {
+        // Any 2xx is an accepted subscription, whatever its body (often none).
+        const answer = await sendSubscription(user.id, subscription);
+        if (!answer.ok) {
+          const backendText = errorText(answer.body);
+          throw new Error(backendText ? `${backendText} (HTTP ${answer.status})` : `HTTP ${answer.status}`);
+        }
+      }
+      if (!mounted.current) return;
       void corvaneAudio.playAppSound(appRole);
       try {
         if (deviceVibration.canVibrate()) deviceVibration.vibrate(ACTIVATION_VIBRATION);
@@ -62,10 +87,9 @@ export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivation
       setActivated(true);
     } catch (error) {
       console.error("[PUSH BANNER ERROR]", error);
-      const message = error instanceof Error && error.message ? error.message : "";
-      showAlert(`Error activando notificaciones: ${message || "Verifica los permisos de tu navegador"}`);
+      if (mounted.current) showAlert(`Error activando notificaciones: ${failureText(error)}`);
     } finally {
-      setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   };
 

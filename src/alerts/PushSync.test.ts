@@ -1,6 +1,8 @@
 import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerializedSubscription } from "../lib/devicePermissions";
+import { readWorkerMessage, type WorkerMessage } from "../lib/workerMessages";
+import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
 import { groupSoundListener, registerGroupPush, useGroupPushRegistration } from "./GroupPushRegistration";
 import {
   chooseWorkerSound,
@@ -18,7 +20,7 @@ const SUBSCRIPTION: SerializedSubscription = {
 };
 
 function fakePlatform(permission: "default" | "granted" | "denied", existing: SerializedSubscription | null) {
-  const listeners = new Set<(m: unknown) => void>();
+  const listeners = new Set<(m: WorkerMessage) => void>();
   const platform = {
     notifications: {
       isSupported: () => true,
@@ -32,16 +34,20 @@ function fakePlatform(permission: "default" | "granted" | "denied", existing: Se
     },
     workerMessages: {
       isSupported: () => true,
-      listen: (listener: (m: unknown) => void) => {
+      listen: (listener: (m: WorkerMessage) => void) => {
         listeners.add(listener);
-        return () => listeners.delete(listener);
+        return () => {
+          listeners.delete(listener);
+        };
       },
     },
   } satisfies PushPlatform;
   return {
     platform,
+    // Read as the browser's adapter reads a posted message.
     post: (m: unknown) => {
-      for (const l of [...listeners]) l(m);
+      const message = readWorkerMessage(m);
+      if (message) for (const l of [...listeners]) l(message);
     },
     listeners,
   };
@@ -62,8 +68,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   vi.stubEnv("VITE_VAPID_PUBLIC_KEY", `B${"A".repeat(86)}`);
-  fetchMock = vi.fn(async () => new Response('{"success":true}', { status: 200 }));
-  vi.stubGlobal("fetch", fetchMock);
+  fetchMock = stubBackend(() => jsonAnswer({ success: true })).fetchMock;
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -177,7 +182,7 @@ describe("GroupPushRegistration", () => {
   it("asks once while the permission is default, subscribes when granted and reports an error status", async () => {
     const { platform } = fakePlatform("granted", null);
     platform.notifications.permission.mockReturnValueOnce("default");
-    fetchMock.mockResolvedValueOnce(new Response('{"error":"x"}', { status: 403 }));
+    fetchMock.mockResolvedValueOnce(jsonAnswer({ error: "x" }, 403));
     await registerGroupPush(1, platform);
     expect(platform.notifications.request).toHaveBeenCalledTimes(1);
     expect(sentBodies()).toEqual([{ userId: 1, subscription: SUBSCRIPTION }]);

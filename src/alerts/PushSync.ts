@@ -11,8 +11,8 @@ import {
   type PushAdapter,
   type SerializedSubscription,
 } from "../lib/devicePermissions";
-import { requestJson } from "../lib/http";
-import { browserWorkerMessages, type WorkerMessageAdapter } from "../lib/workerMessages";
+import { sendJson } from "../lib/http";
+import { browserWorkerMessages, readWorkerMessage, type WorkerMessageAdapter } from "../lib/workerMessages";
 
 /** The part of the sound engine that the push listeners use. */
 export interface PushSoundEngine {
@@ -25,19 +25,14 @@ export interface PushSoundEngine {
 
 export type PageSound = "stop" | "ring" | "tone" | "app" | null;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** What a worker message asks the page to play; null for messages that are not about sound. */
-export function chooseWorkerSound(message: unknown): PageSound {
-  if (message === null || typeof message !== "object") return null;
-  const { type, soundUrl, tag } = message as { type?: unknown; soundUrl?: unknown; tag?: unknown };
-  if (type === "STOP_NOTIFICATION_SOUND") return "stop";
-  if (type !== "PLAY_NOTIFICATION_SOUND" && type !== "PLAY_CALL_SOUND") return null;
-  const u = text(soundUrl);
-  const g = text(tag);
-  if (type === "PLAY_CALL_SOUND" || g.includes("call") || u.includes("call") || u.includes("1359"))
+export function chooseWorkerSound(posted: unknown): PageSound {
+  const message = readWorkerMessage(posted);
+  if (message === null || message.type === "NAVIGATE") return null;
+  if (message.type === "STOP_NOTIFICATION_SOUND") return "stop";
+  const u = message.soundUrl;
+  const g = message.tag ?? "";
+  if (message.type === "PLAY_CALL_SOUND" || g.includes("call") || u.includes("call") || u.includes("1359"))
     return "ring";
   if (g.includes("chat") || u.includes("whatsapp") || u.includes("2354") || u.includes("536108"))
     return "tone";
@@ -62,9 +57,12 @@ export function subscribeWithBuildKey(push: PushAdapter): Promise<SerializedSubs
   return push.subscribe(applicationServerKey(import.meta.env.VITE_VAPID_PUBLIC_KEY));
 }
 
-/** Sends the subscription for the user; the answer is the caller's to judge. */
+/**
+ * Sends the subscription for the user; the answer is the caller's to judge by its status (its body,
+ * often empty, is not needed). Rejects only when the backend cannot be reached.
+ */
 export function sendSubscription(userId: number | string, subscription: SerializedSubscription) {
-  return requestJson("/push/subscribe", { method: "POST", body: { userId: Number(userId), subscription } });
+  return sendJson("/push/subscribe", { method: "POST", body: { userId: Number(userId), subscription } });
 }
 
 export function hasId(id: unknown): id is number | string {

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
 import { SOUND_URLS } from "./CorvaneAudio";
 import { SettingsScreen } from "./SettingsScreen";
 import { previewUrl, settingsRole, soundAssignment, soundFileLabel } from "./settingsRules";
@@ -63,19 +64,18 @@ describe("SettingsScreen", () => {
       alert_sound_url_GROUP: "/sounds/group.mp3",
       alert_sound_url_ADMIN: SOUND_URLS.FALLBACK_CORVANE_BELL,
     };
-    fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
-      if (url === "/api/config" && init?.method === "POST") {
+    fetchMock = stubBackend((url, init) => {
+      if (url === "/api/config" && init.method === "POST") {
         const form = init.body as FormData;
         const value = form.get("value");
-        if (value === "bad") return { ok: false, status: 400, json: async () => ({ error: "x" }) };
+        if (value === "bad") return jsonAnswer({ error: "x" }, 400);
         // The fake backend keeps its own spelling of a pattern (no spaces).
         const stored = typeof value === "string" ? value.replace(/\s+/g, "") : "/api/sounds/new.wav";
         config = { ...config, [String(form.get("key"))]: stored };
-        return { ok: true, status: 200, json: async () => config };
+        return jsonAnswer(config);
       }
-      return { ok: true, status: 200, json: async () => config };
-    });
-    vi.stubGlobal("fetch", fetchMock);
+      return jsonAnswer(config);
+    }).fetchMock;
     played = [];
     vi.spyOn(window.HTMLMediaElement.prototype, "play").mockImplementation(function (this: HTMLMediaElement) {
       // The engine's silent unlock clip plays on every gesture; only real sounds count here.

@@ -1,236 +1,31 @@
 import {
   BellRing,
-  Briefcase,
   Camera,
-  CheckCircle2,
   Loader2,
   MapPin,
-  Music,
-  Play,
   RefreshCw,
   Settings,
-  ShieldCheck,
   Smartphone,
-  TriangleAlert,
-  Upload,
-  UserRound,
   Vibrate,
   Volume2,
 } from "lucide-react";
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useState } from "react";
-import { createAudioClip } from "../lib/audio";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { browserNotifications } from "../lib/devicePermissions";
-import { API_BASE } from "../lib/http";
-import { useSessionStore } from "../session/SessionStore";
-import { type AppRoleKey, type RemoteDeviceConfig, useDevicePreferences } from "./DevicePreferences";
-import { previewUrl, settingsRole, soundAssignment } from "./settingsRules";
+import { sendForm } from "../lib/http";
+import { storedUser } from "../lib/storedSession";
+import { APP_ROLES, AudioIdentityCard } from "./AudioIdentityCard";
+import { useDevicePreferences } from "./DevicePreferences";
+import { PermissionRow, type PermissionState } from "./PermissionRow";
+import { settingsRole } from "./settingsRules";
+import { ToggleRow } from "./ToggleRow";
 
-type PermissionState = "granted" | "denied" | "default" | "prompt" | "unsupported";
 type PermissionKey = "notifications" | "camera" | "gps";
 
 const TEST_PATTERN = [200, 100, 200];
 const LOCAL_PATTERN = "200,100,200";
 
-interface AppRoleCard {
-  id: AppRoleKey;
-  label: string;
-  badge: string;
-  icon: ReactNode;
-}
-
-const APP_ROLES: AppRoleCard[] = [
-  {
-    id: "ADMIN",
-    label: "App Administrador",
-    badge: "bg-brand/15 text-brand",
-    icon: <ShieldCheck className="h-5 w-5" />,
-  },
-  {
-    id: "SELLER",
-    label: "App Vendedores",
-    badge: "bg-amber-500/15 text-amber-500",
-    icon: <Briefcase className="h-5 w-5" />,
-  },
-  {
-    id: "GROUP",
-    label: "App Grupos",
-    badge: "bg-purple-500/15 text-purple-500",
-    icon: <Music className="h-5 w-5" />,
-  },
-  {
-    id: "CLIENT",
-    label: "App Clientes",
-    badge: "bg-blue-500/15 text-blue-500",
-    icon: <UserRound className="h-5 w-5" />,
-  },
-];
-
 function notificationState(): PermissionState {
   return browserNotifications.isSupported() ? browserNotifications.permission() : "prompt";
-}
-
-export interface PermissionRowProps {
-  icon: ReactNode;
-  label: string;
-  description: string;
-  status: PermissionState;
-  onEnable: () => void;
-  loading: boolean;
-}
-
-export function PermissionRow({ icon, label, description, status, onEnable, loading }: PermissionRowProps) {
-  return (
-    <div className="flex items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-950/60 p-3">
-      <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-zinc-800 text-zinc-200">
-        {icon}
-      </div>
-      <div className="min-w-0 flex-1">
-        <p className="text-xs font-bold uppercase tracking-wide text-white">{label}</p>
-        <p className="text-[11px] text-zinc-400">{description}</p>
-      </div>
-      {status === "granted" ? (
-        <span className="flex shrink-0 items-center gap-1 rounded-full bg-emerald-500/15 px-3 py-1 text-[11px] font-bold text-emerald-400">
-          <CheckCircle2 className="h-3.5 w-3.5" aria-hidden="true" />
-          Activo
-        </span>
-      ) : (
-        <button
-          type="button"
-          onClick={onEnable}
-          disabled={loading}
-          aria-busy={loading}
-          aria-label={loading ? `Solicitando ${label}` : undefined}
-          className="flex h-8 min-w-20 shrink-0 items-center justify-center rounded-xl bg-brand px-3 text-[11px] font-bold uppercase tracking-wide text-white disabled:opacity-60"
-        >
-          {loading ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : "Permitir"}
-        </button>
-      )}
-    </div>
-  );
-}
-
-export interface ToggleRowProps {
-  icon: ReactNode;
-  label: string;
-  description?: string;
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-}
-
-export function ToggleRow({ icon, label, description, checked, onChange }: ToggleRowProps) {
-  return (
-    <div className="flex items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-950/60 p-3">
-      <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-zinc-800 text-zinc-200">
-        {icon}
-      </div>
-      <div className="min-w-0 flex-1">
-        <p className="text-xs font-bold uppercase tracking-wide text-white">{label}</p>
-        {description ? <p className="text-[11px] text-zinc-400">{description}</p> : null}
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-label={label}
-        onClick={() => onChange(!checked)}
-        className={`relative h-7 w-12 shrink-0 rounded-full transition-colors ${checked ? "bg-emerald-500" : "bg-zinc-700"}`}
-      >
-        <span
-          className={`absolute top-1 left-1 h-5 w-5 rounded-full bg-white shadow transition-transform ${checked ? "translate-x-5" : ""}`}
-        />
-      </button>
-    </div>
-  );
-}
-
-export interface AudioIdentityCardProps {
-  role: AppRoleCard;
-  config: RemoteDeviceConfig;
-  isSaving: boolean;
-  onUpload: (key: string, file: File) => void;
-}
-
-export function AudioIdentityCard({ role, config, isSaving, onUpload }: AudioIdentityCardProps) {
-  const sound = soundAssignment(config, role.id);
-
-  const preview = () => {
-    try {
-      const clip = createAudioClip(previewUrl(sound.value, Date.now()));
-      clip.play().catch((error: unknown) => console.error("Error playing preview:", error));
-    } catch (error) {
-      console.error("Error playing preview:", error);
-    }
-  };
-
-  const choose = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared so that choosing the same file again still uploads it.
-    event.target.value = "";
-    if (file) onUpload(sound.key, file);
-  };
-
-  return (
-    <article
-      aria-label={role.label}
-      data-custom={sound.isCustom}
-      className="flex flex-col gap-3 rounded-2xl bg-white p-4 text-zinc-900 shadow"
-    >
-      <div className="flex items-center gap-3">
-        <div className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-xl ${role.badge}`}>
-          {role.icon}
-        </div>
-        <div className="min-w-0 flex-1">
-          <p className="text-sm font-bold">{role.label}</p>
-          <p className="text-[11px] text-zinc-500">Notificación</p>
-        </div>
-        {sound.isAssigned ? (
-          <button
-            type="button"
-            title="Reproducir Audio"
-            aria-label="Reproducir Audio"
-            onClick={preview}
-            className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-zinc-900 text-white"
-          >
-            <Play className="h-4 w-4" aria-hidden="true" />
-          </button>
-        ) : null}
-      </div>
-      <label className="flex cursor-pointer flex-col items-center gap-1 rounded-xl border-2 border-dashed border-zinc-300 px-3 py-4 text-center hover:border-brand">
-        <input
-          type="file"
-          accept="audio/mpeg,audio/wav"
-          className="sr-only"
-          onChange={choose}
-          disabled={isSaving}
-        />
-        {isSaving ? (
-          <Loader2 className="h-6 w-6 animate-spin text-brand" aria-label="Guardando" />
-        ) : sound.isCustom ? (
-          <Volume2 className="h-6 w-6 text-brand" aria-hidden="true" />
-        ) : (
-          <Upload className="h-6 w-6 text-zinc-400" aria-hidden="true" />
-        )}
-        <span className="text-xs font-bold">{sound.isCustom ? "Cambiar Audio" : "Subir MP3"}</span>
-        <span className="text-[10px] text-zinc-500">Formatos: MP3, WAV</span>
-      </label>
-      <div className="flex items-center gap-2 border-t border-zinc-200 pt-2">
-        {sound.isCustom ? (
-          <CheckCircle2 className="h-4 w-4 shrink-0 text-emerald-500" aria-hidden="true" />
-        ) : (
-          <TriangleAlert className="h-4 w-4 shrink-0 text-zinc-400" aria-hidden="true" />
-        )}
-        <span
-          data-testid="sound-file-label"
-          className={`min-w-0 flex-1 truncate text-[11px] font-semibold ${sound.isCustom ? "text-zinc-900" : "text-zinc-400"}`}
-        >
-          {sound.label}
-        </span>
-        {sound.isCustom ? (
-          <span className="h-2 w-2 shrink-0 rounded-full bg-emerald-500" aria-hidden="true" />
-        ) : null}
-      </div>
-    </article>
-  );
 }
 
 function Card({
@@ -265,11 +60,12 @@ function Card({
 
 /** The "settings" route: permissions, sound and vibration feedback, tests and, for admins, the shared sounds. */
 export function SettingsScreen() {
-  const session = useSessionStore();
-  const role = settingsRole(session.user?.role);
+  // The signed-in user as the session keeps it on the device, read once when the screen opens.
+  const [user] = useState(storedUser);
+  const role = settingsRole(user?.role);
   const prefs = useDevicePreferences(role);
   const { preferences, remoteConfig, fetchRemoteConfig, vibrate } = prefs;
-  const isAdmin = session.user?.role === "ADMIN";
+  const isAdmin = user?.role === "ADMIN";
 
   const [permissions, setPermissions] = useState<Record<PermissionKey, PermissionState>>(() => ({
     notifications: notificationState(),
@@ -313,8 +109,7 @@ export function SettingsScreen() {
         form.append("key", key);
         if (isFile) form.append("file", value);
         else form.append("value", value);
-        // No Content-Type: the browser writes the multipart boundary itself.
-        const response = await fetch(`${API_BASE}/config`, { method: "POST", body: form });
+        const response = await sendForm("/config", form);
         if (response.ok) {
           await fetchRemoteConfig();
           vibrate(50);

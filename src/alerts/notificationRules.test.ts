@@ -130,6 +130,9 @@ describe("item data and addresses", () => {
     ["JavaScript:alert(1)", null],
     ["data:text/html,<script>alert(1)</script>", null],
     ["http://[bad", null],
+    ["//evil.test/x", null],
+    ["/\\evil.test", null],
+    ["\\\\evil.test", null],
   ])("safePageUrl(%s)", (url, resolved) => {
     expect(safePageUrl(url, "https://portal.test/agenda/")).toBe(resolved);
   });

@@ -1,4 +1,5 @@
 /** The notification center's rules: list loading, when it sounds, live events and safe addresses. */
+import { followableUrl } from "../lib/links";
 import type { LiveMessage } from "./LiveChannel";
 
 export interface NotificationItem {
@@ -29,13 +30,25 @@ function parseDataText(data: NotificationItem["data"]): NotificationItem["data"]
   }
 }
 
-/** Items as loaded, with a `data` that came as the text of a JSON object turned into the object. */
-export function normalizeItems(list: readonly NotificationItem[]): NotificationItem[] {
-  return list.map((item) =>
-    item !== null && typeof item === "object" && typeof item.data === "string"
-      ? { ...item, data: parseDataText(item.data) }
-      : item,
-  );
+const TEXT_FIELDS = ["type", "title", "message"] as const;
+
+/**
+ * Items as loaded, ready to show: an entry that is not an object is skipped; a text field holding
+ * anything but text (an object, a list, a number) is taken as absent; a `data` that came as the
+ * text of a JSON object is turned into the object.
+ */
+export function normalizeItems(list: readonly unknown[]): NotificationItem[] {
+  const items: NotificationItem[] = [];
+  for (const entry of list) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) continue;
+    const item = { ...entry } as NotificationItem;
+    for (const field of TEXT_FIELDS) {
+      if (field in item && typeof item[field] !== "string") delete item[field];
+    }
+    if (typeof item.data === "string") item.data = parseDataText(item.data);
+    items.push(item);
+  }
+  return items;
 }
 
 export function isUnread(item: NotificationItem): boolean {
@@ -104,17 +117,9 @@ export function itemUrl(item: NotificationItem): string | null {
   return typeof url === "string" && url.trim() !== "" ? url : null;
 }
 
-/**
- * The address resolved against the page, or null when it is not http(s): a javascript: or data:
- * address would run code inside the portal.
- */
+/** The address resolved against the page, or null when it must not be followed (`followableUrl`). */
 export function safePageUrl(url: string, base: string): string | null {
-  try {
-    const resolved = new URL(url, base);
-    return resolved.protocol === "http:" || resolved.protocol === "https:" ? resolved.href : null;
-  } catch {
-    return null;
-  }
+  return followableUrl(url, base);
 }
 
 export function timeOf(createdAt: string | undefined): string {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { requestJson } from "../lib/http";
+import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
 import type { PortalFaceProps } from "./PortalFace";
 
 // The real portal face fetches every screen's data; here it only shows the root's state and hands
@@ -17,6 +19,13 @@ vi.mock("./PortalFace", () => ({
       <button type="button" onClick={onLogout}>
         Salir
       </button>
+      <p>Rastreo: {work.trackingId === null ? "ninguno" : String(work.trackingId)}</p>
+      <button type="button" onClick={() => void work.startTracking(7)}>
+        Rastrear
+      </button>
+      <button type="button" onClick={() => void requestJson("/groups/1/servicios").catch(() => {})}>
+        Cargar
+      </button>
     </div>
   ),
 }));
@@ -26,15 +35,12 @@ const LEADER = { id: 1, name: "Carlos Ramírez", grupo_id: 1, role: "GROUP" };
 
 let fetchCalls: { url: string; init: RequestInit }[];
 
-function stubFetch(answer: () => Promise<Response>) {
+function stubFetch(answer: (url: string) => Response | Promise<Response>) {
   fetchCalls = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn((url: string, init: RequestInit) => {
-      fetchCalls.push({ url, init });
-      return answer();
-    }),
-  );
+  stubBackend((url, init) => {
+    fetchCalls.push({ url, init });
+    return answer(url);
+  });
 }
 
 beforeEach(() => {
@@ -63,7 +69,7 @@ describe("the faces of the root", () => {
 
 describe("logout", () => {
   it.each<[string, () => Promise<Response>]>([
-    ["online", () => Promise.resolve(new Response('{"success":true}', { status: 200 }))],
+    ["online", () => Promise.resolve(jsonAnswer({ success: true }))],
     ["offline", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["with an answer that never comes", () => new Promise<Response>(() => {})],
   ])(
@@ -86,7 +92,7 @@ describe("logout", () => {
     stubFetch(async () => {
       const url = fetchCalls[fetchCalls.length - 1].url;
       const body = url.endsWith("/verify-otp") ? { success: true, user: LEADER } : { success: true };
-      return new Response(JSON.stringify(body), { status: 200 });
+      return jsonAnswer(body);
     });
     const user = userEvent.setup();
     render(<PortalApp />);
@@ -108,5 +114,89 @@ describe("logout", () => {
       "/api/groups/auth/send-otp",
       "/api/groups/auth/verify-otp",
     ]);
+  });
+});
+
+describe("a session that the backend ended", () => {
+  function fakeGps() {
+    const clearWatch = vi.fn();
+    vi.stubGlobal(
+      "navigator",
+      Object.assign(Object.create(navigator), {
+        geolocation: { watchPosition: vi.fn(() => 42), clearWatch, getCurrentPosition: vi.fn() },
+      }),
+    );
+    vi.spyOn(window, "alert").mockImplementation(() => {});
+    return clearWatch;
+  }
+
+  it.each<[string, number, boolean]>([
+    ["a 401 signs out as the logout does and says why", 401, true],
+    ["a 403 leaves the group signed in", 403, false],
+  ])("%s", async (_label, status, signsOut) => {
+    const clearWatch = fakeGps();
+    sessionStorage.setItem("corvane_user", JSON.stringify(LEADER));
+    stubFetch((url) =>
+      url.endsWith("/servicios")
+        ? jsonAnswer({ error: "Sesión no válida." }, status)
+        : jsonAnswer({ success: true }),
+    );
+    const user = userEvent.setup();
+    render(<PortalApp />);
+    await user.click(await screen.findByRole("button", { name: "Rastrear" }));
+    expect(await screen.findByText("Rastreo: 7")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Elegir" }));
+
+    await user.click(screen.getByRole("button", { name: "Cargar" }));
+    await act(async () => {});
+    if (!signsOut) {
+      expect(screen.getByText("Rastreo: 7")).toBeInTheDocument();
+      expect(localStorage.getItem("corvane_user")).not.toBeNull();
+      expect(clearWatch).not.toHaveBeenCalled();
+      return;
+    }
+    expect(await screen.findByRole("alert")).toHaveTextContent("Tu sesión expiró. Ingresa de nuevo.");
+    expect(clearWatch).toHaveBeenCalledWith(42);
+    expect([localStorage.getItem("corvane_user"), sessionStorage.getItem("corvane_user")]).toEqual([
+      null,
+      null,
+    ]);
+    expect(fetchCalls.map((c) => c.url)).toContain("/api/groups/auth/logout");
+
+    // A later 401 (an answer still on its way) changes nothing more; the next leader starts clean.
+    const calls = fetchCalls.length;
+    await act(async () => {
+      await requestJson("/groups/1/servicios").catch(() => {});
+    });
+    expect(fetchCalls.filter((c) => c.url.endsWith("/logout"))).toHaveLength(1);
+    expect(fetchCalls).toHaveLength(calls + 1);
+    await user.type(screen.getByLabelText("Número de Cédula"), "1020304050");
+    await user.type(screen.getByLabelText("WhatsApp de Destino"), "3001234567");
+    stubFetch((url) => jsonAnswer(url.endsWith("/verify-otp") ? { success: true, user: LEADER } : {}));
+    await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
+    fireEvent.paste(await screen.findByLabelText("Dígito 1 del código"), {
+      clipboardData: { getData: () => "123456" },
+    });
+    expect(await screen.findByText("Servicio: ninguno")).toBeInTheDocument();
+    expect(screen.getByText("Rastreo: ninguno")).toBeInTheDocument();
+  });
+
+  it("a 401 of a refused code on the login does not count as an ended session", async () => {
+    localStorage.clear();
+    stubFetch((url) =>
+      url.endsWith("/verify-otp")
+        ? jsonAnswer({ error: "Código incorrecto." }, 401)
+        : jsonAnswer({ success: true }),
+    );
+    const user = userEvent.setup();
+    render(<PortalApp />);
+    await user.type(await screen.findByLabelText("Número de Cédula"), "1020304050");
+    await user.type(screen.getByLabelText("WhatsApp de Destino"), "3001234567");
+    await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
+    fireEvent.paste(await screen.findByLabelText("Dígito 1 del código"), {
+      clipboardData: { getData: () => "123456" },
+    });
+    expect(await screen.findByRole("alert")).toHaveTextContent("Código incorrecto.");
+    expect(fetchCalls.map((c) => c.url)).not.toContain("/api/groups/auth/logout");
   });
 });

@@ -1,6 +1,7 @@
 import { Loader2 } from "lucide-react";
-import { lazy, Suspense, useCallback } from "react";
-import { LoginScreen } from "../session/LoginScreen";
+import { lazy, Suspense, useCallback, useEffect, useRef } from "react";
+import { onSessionEnded } from "../lib/http";
+import { LOGIN_TEXTS, LoginScreen } from "../session/LoginScreen";
 import { useSessionStore } from "../session/SessionStore";
 import { endServerSession } from "../session/serverSession";
 import { useServiceWork } from "./useServiceWork";
@@ -20,10 +21,14 @@ function LoadingScreen() {
 export function PortalApp() {
   const session = useSessionStore();
   const work = useServiceWork();
-  const { logout } = session;
+  const { logout, setError, isLogged } = session;
   const { reset } = work;
+  // Set at once on sign-out, so an answer already on its way cannot sign out a second time.
+  const signedIn = useRef(false);
+  signedIn.current = isLogged;
 
-  const handleLogout = useCallback(() => {
+  const signOut = useCallback(() => {
+    signedIn.current = false;
     // The next person who signs in on this phone must not see the previous service.
     reset();
     logout();
@@ -31,13 +36,24 @@ export function PortalApp() {
     endServerSession();
   }, [reset, logout]);
 
+  // The backend ended the session (a 401): the same sign-out as "Cerrar Sesión", then say why.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        if (!signedIn.current) return;
+        signOut();
+        setError(LOGIN_TEXTS.sessionExpired);
+      }),
+    [signOut, setError],
+  );
+
   if (session.loading) return <LoadingScreen />;
 
-  if (!session.isLogged) return <LoginScreen onLogin={session.login} />;
+  if (!session.isLogged) return <LoginScreen onLogin={session.login} notice={session.error} />;
 
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <PortalFace user={session.user} onLogout={handleLogout} work={work} />
+      <PortalFace user={session.user} onLogout={signOut} work={work} />
     </Suspense>
   );
 }

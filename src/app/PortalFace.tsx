@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { useGroupPushRegistration } from "../alerts/GroupPushRegistration";
 import { NotificationCenter } from "../alerts/NotificationCenter";
@@ -10,6 +11,7 @@ import { SerenadeTimer } from "../services/SerenadeTimer";
 import { ServiceDetailSheet } from "../services/ServiceDetailSheet";
 import type { SessionUser } from "../session/SessionStore";
 import { PortalLayout } from "../ui/PortalLayout";
+import { ScreenBoundary } from "../ui/ScreenBoundary";
 import { PlaceholderCard } from "./PlaceholderCard";
 import { ReloadPrompt } from "./ReloadPrompt";
 import type { ServiceWork } from "./useServiceWork";
@@ -31,8 +33,13 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
   const screenInputs = { user, onSelectService: work.selectService };
   const bell =
     user?.id !== undefined && user?.id !== null ? (
-      <NotificationCenter userId={user.id} apiUrl="/api" appId="GROUP" groupId={user.grupo_id} />
+      <ScreenBoundary fallback="none">
+        <NotificationCenter userId={user.id} appId="GROUP" groupId={user.grupo_id} />
+      </ScreenBoundary>
     ) : null;
+  // Each screen in its own boundary: a fault in one leaves the layout, the navigation and
+  // "Cerrar Sesión" working. The rebuilt screens take the refresh counter as key, boundary included.
+  const screen = (element: ReactNode, key?: number) => <ScreenBoundary key={key}>{element}</ScreenBoundary>;
 
   return (
     <BrowserRouter>
@@ -40,35 +47,54 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
       <ReloadPrompt />
       <Routes>
         <Route path="/" element={<PortalLayout user={user} onLogout={onLogout} bell={bell} />}>
-          <Route index element={<AgendaScreen key={work.refreshCounter} {...screenInputs} />} />
-          <Route path="agenda" element={<AgendaScreen key={work.refreshCounter} {...screenInputs} />} />
-          <Route path="horarios" element={<ScheduleMarkerScreen {...screenInputs} />} />
-          <Route path="schedule-marker" element={<ScheduleMarkerScreen {...screenInputs} />} />
-          <Route path="payments" element={<PaymentsScreen key={work.refreshCounter} {...screenInputs} />} />
-          <Route path="settings" element={<SettingsScreen />} />
+          {/* The agenda asks again on the counter itself, keeping its list if the new load fails. */}
+          <Route
+            index
+            element={screen(<AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+          />
+          <Route
+            path="agenda"
+            element={screen(<AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+          />
+          <Route path="horarios" element={screen(<ScheduleMarkerScreen {...screenInputs} />)} />
+          <Route path="schedule-marker" element={screen(<ScheduleMarkerScreen {...screenInputs} />)} />
+          <Route
+            path="payments"
+            element={screen(<PaymentsScreen {...screenInputs} />, work.refreshCounter)}
+          />
+          <Route path="settings" element={screen(<SettingsScreen />)} />
           <Route path="*" element={<PlaceholderCard />} />
         </Route>
       </Routes>
-      <ServiceDetailSheet
-        activeService={work.selectedService}
-        servicesList={work.serviceList}
-        onSelectService={work.selectService}
-        onClose={work.closeSheet}
-        isScanning={work.isScanning}
-        onQRStart={work.scanningOn}
-        onQRStop={work.scanningOff}
-        onQRSuccess={work.verifyQr}
-        trackingId={work.trackingId}
-        startTracking={work.startTracking}
-        stopTracking={work.stopTracking}
-        onFinishService={work.finishService}
-      />
-      <SerenadeTimer
-        service={work.countdownRecord}
-        isOpen={work.countdownRecord !== null}
-        onClose={work.closeCountdown}
-        onConfirmFinish={work.finishService}
-      />
+      {/* A fault in the sheet or the countdown closes nothing else; the next service tries again. */}
+      <ScreenBoundary fallback="none" resetKey={work.selectedService} onFault={work.closeSheet}>
+        <ServiceDetailSheet
+          activeService={work.selectedService}
+          servicesList={work.serviceList}
+          onSelectService={work.selectService}
+          onClose={work.closeSheet}
+          isScanning={work.isScanning}
+          onQRStart={work.scanningOn}
+          onQRStop={work.scanningOff}
+          onQRSuccess={work.verifyQr}
+          trackingId={work.trackingId}
+          announcingId={work.announcingId}
+          trackingSignal={work.trackingSignal}
+          startTracking={work.startTracking}
+          stopTracking={work.stopTracking}
+          onFinishService={work.finishService}
+          onShowCountdown={work.showCountdown}
+        />
+      </ScreenBoundary>
+      <ScreenBoundary fallback="none" resetKey={work.countdownRecord}>
+        <SerenadeTimer
+          service={work.countdownRecord}
+          isOpen={work.countdownRecord !== null}
+          onClose={work.closeCountdown}
+          onConfirmFinish={work.finishService}
+          timing={work.countdownTiming}
+        />
+      </ScreenBoundary>
     </BrowserRouter>
   );
 }

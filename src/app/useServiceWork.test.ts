@@ -1,6 +1,8 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GeolocationAdapter, PositionFix } from "../lib/geolocation";
+import { BackendUnreachable } from "../lib/http";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { useServiceWork } from "./useServiceWork";
 
 interface FakeWatch {
@@ -27,22 +29,19 @@ function fakeGeolocation(available = true) {
 type Responder = (path: string, body: unknown) => Response | Promise<Response>;
 
 function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+  return jsonAnswer(body, status);
 }
 
 let calls: { path: string; method: string; body: unknown }[];
 
 function stubFetch(respond: Responder) {
   calls = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      const body = init.body ? JSON.parse(String(init.body)) : undefined;
-      calls.push({ path: url, method: String(init.method), body });
-      expect((init.headers as Record<string, string>)["Content-Type"]).toBe("application/json");
-      return respond(url, body);
-    }),
-  );
+  stubBackend((url, init) => {
+    const body = init.body ? JSON.parse(String(init.body)) : undefined;
+    calls.push({ path: url, method: String(init.method), body });
+    expect(new Headers(init.headers).get("Content-Type")).toBe("application/json");
+    return respond(url, body);
+  });
 }
 
 function setup(geoAvailable = true) {
@@ -98,7 +97,7 @@ describe("tracking", () => {
   });
 
   it("uses the generic text when the error answer carries none", async () => {
-    stubFetch(() => new Response("Bad gateway", { status: 502 }));
+    stubFetch(() => textAnswer("Bad gateway", 502));
     const { geo, alert, hook } = setup();
     await act(() => hook.result.current.startTracking(12));
     expect(alert).toHaveBeenCalledWith("No se pudo activar el rastreo GPS. Intenta de nuevo.");
@@ -271,7 +270,7 @@ describe("QR verification", () => {
   it.each([
     ["success false with a text", json(200, { success: false, error: "QR vencido" }), "QR vencido"],
     ["error status without a text", json(400, { success: true }), "Código QR inválido o expirado."],
-    ["not JSON", new Response("<html>", { status: 200 }), "Error verificando el código QR."],
+    ["not JSON", textAnswer("<html>"), "Error verificando el código QR."],
   ])("keeps scanning when rejected: %s", async (_name, response, text) => {
     stubFetch(() => response);
     const { alert, hook } = setup();
@@ -320,11 +319,12 @@ describe("QR verification", () => {
 
 describe("finishing", () => {
   it.each([
-    ["a success", json(200, { success: true })],
-    ["an error status", json(500, { error: "x" })],
-    ["an answer that is not JSON", new Response("oops", { status: 502 })],
+    ["a success", () => json(200, { success: true })],
+    ["an empty answer", () => textAnswer("")],
+    ["an answer that is not JSON", () => textAnswer("OK")],
+    ["a list", () => json(200, [])],
   ])("raises the refresh counter after %s", async (_name, response) => {
-    stubFetch(() => response);
+    stubFetch(response);
     const { alert, hook } = setup();
     let sent: boolean | undefined;
     await act(async () => {
@@ -336,6 +336,33 @@ describe("finishing", () => {
     ]);
     expect(hook.result.current.refreshCounter).toBe(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  const generic = "No se pudo finalizar el servicio. Revisa tu conexión e intenta de nuevo.";
+  it.each([
+    [
+      "an error status with a text",
+      () => json(500, { error: "Servicio no encontrado." }),
+      "Servicio no encontrado.",
+    ],
+    ["an error status that is not JSON", () => textAnswer("oops", 502), generic],
+    ["an error status with an empty body", () => textAnswer("", 500), generic],
+    [
+      "success false with a text",
+      () => json(200, { success: false, error: "Ya finalizado." }),
+      "Ya finalizado.",
+    ],
+    ["success false alone", () => json(200, { success: false }), generic],
+  ])("leaves everything as it was after %s, and says so", async (_name, response, text) => {
+    stubFetch(response);
+    const { alert, hook } = setup();
+    let sent: boolean | undefined;
+    await act(async () => {
+      sent = await hook.result.current.finishService(7);
+    });
+    expect(sent).toBe(false);
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(hook.result.current.refreshCounter).toBe(0);
   });
 
   it("tells the user and its caller when the finish cannot be sent", async () => {
@@ -350,6 +377,205 @@ describe("finishing", () => {
       "No se pudo finalizar el servicio. Revisa tu conexión e intenta de nuevo.",
     );
     expect(hook.result.current.refreshCounter).toBe(0);
-    expect(console.error).toHaveBeenCalledWith("Error completing service:", expect.any(TypeError));
+    expect(console.error).toHaveBeenCalledWith("Error completing service:", expect.any(BackendUnreachable));
+  });
+});
+
+describe("one press, one request", () => {
+  it("sends one announce for a double tap and says which service is being announced", async () => {
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { geo, hook } = setup();
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = hook.result.current.startTracking(12);
+      void hook.result.current.startTracking(12);
+    });
+    expect(hook.result.current.announcingId).toBe(12);
+    expect(calls).toHaveLength(1);
+    await act(async () => {
+      answer(json(200, {}));
+      await first;
+    });
+    expect(hook.result.current.announcingId).toBeNull();
+    expect(hook.result.current.trackingId).toBe(12);
+    expect(geo.watches).toHaveLength(1);
+  });
+
+  it("ends the announce state when the announce cannot be sent", async () => {
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    const { hook } = setup();
+    await act(() => hook.result.current.startTracking(12));
+    expect(hook.result.current.announcingId).toBeNull();
+  });
+
+  it("verifies one code at a time and tells how each verification ended", async () => {
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { hook } = setup();
+    act(() => hook.result.current.selectService({ id: 5 }));
+    let first: Promise<string> = Promise.resolve("");
+    let second: Promise<string> = Promise.resolve("");
+    act(() => {
+      first = hook.result.current.verifyQr("a");
+      second = hook.result.current.verifyQr("b");
+    });
+    await expect(second).resolves.toBe("failed");
+    await act(async () => {
+      answer(json(200, { success: false }));
+      await first;
+    });
+    await expect(first).resolves.toBe("refused");
+    expect(calls.map((c) => c.body)).toEqual([{ token: "a", service_id: 5 }]);
+  });
+});
+
+describe("tracking signal", () => {
+  it("tells when the last position reached the backend, and when the phone has none", async () => {
+    let reportStatus = 200;
+    stubFetch((path) => (path.endsWith("/location") ? json(reportStatus, {}) : json(200, {})));
+    const { geo, hook } = setup();
+    await act(() => hook.result.current.startTracking(4));
+    const signal = () => hook.result.current.trackingSignal;
+    expect(signal()).toEqual({ lastSentAt: null, noPosition: false });
+
+    const watch = geo.running()[0];
+    await act(async () => watch.onError({ code: 3 }));
+    expect(signal().noPosition).toBe(false);
+    await act(async () => watch.onError({ code: 1 }));
+    expect(signal()).toEqual({ lastSentAt: null, noPosition: true });
+
+    reportStatus = 500;
+    await act(async () => watch.onFix({ lat: 1, lng: 2 }));
+    // A fix came, but the backend did not take it.
+    expect(signal()).toEqual({ lastSentAt: null, noPosition: false });
+    await act(async () => watch.onError({ code: 2 }));
+    expect(signal().noPosition).toBe(true);
+
+    reportStatus = 200;
+    const before = Date.now();
+    await act(async () => watch.onFix({ lat: 1, lng: 2 }));
+    expect(signal().noPosition).toBe(false);
+    expect(signal().lastSentAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it("forgets the signal of an ended tracking, and ignores what its watch still reports", async () => {
+    stubFetch(() => json(200, {}));
+    const { geo, hook } = setup();
+    await act(() => hook.result.current.startTracking(4));
+    const old = geo.running()[0];
+    await act(async () => old.onFix({ lat: 1, lng: 2 }));
+    expect(hook.result.current.trackingSignal.lastSentAt).not.toBeNull();
+    await act(() => hook.result.current.startTracking(6));
+    expect(hook.result.current.trackingSignal).toEqual({ lastSentAt: null, noPosition: false });
+    await act(async () => {
+      old.onFix({ lat: 1, lng: 2 });
+      old.onError({ code: 1 });
+    });
+    expect(hook.result.current.trackingSignal).toEqual({ lastSentAt: null, noPosition: false });
+    expect(calls.filter((c) => c.path === "/api/servicios/4/location")).toHaveLength(1);
+  });
+});
+
+describe("a countdown under way", () => {
+  const NOW = Date.UTC(2026, 4, 10, 1, 0, 0);
+  const kept = () => JSON.parse(localStorage.getItem("corvane_countdowns") ?? "null");
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+    localStorage.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  it("keeps the verification on the device and reopens it on the same time after a reload", async () => {
+    const answer = {
+      success: true,
+      service_id: 8,
+      duration_seconds: 1200,
+      hora_fin_estimada_ms: NOW + 1_000_000,
+    };
+    stubFetch(() => json(200, answer));
+    const first = setup();
+    act(() => first.hook.result.current.selectService({ id: 8, nombre_cliente: "Ana" }));
+    await act(() => first.hook.result.current.verifyQr("t"));
+    expect(first.hook.result.current.countdownTiming).toEqual({ total: 1200, deadline: NOW + 1_000_000 });
+    expect(kept()).toEqual({ "8": { answer, total: 1200, deadline: NOW + 1_000_000 } });
+    first.hook.unmount();
+
+    // A new page: the feed's record of the service, now in execution.
+    vi.setSystemTime(NOW + 60_000);
+    const again = setup();
+    const fromFeed = { id: 8, nombre_cliente: "Ana", estado_seguimiento: "en_ejecucion" };
+    act(() => again.hook.result.current.selectService(fromFeed));
+    act(() => again.hook.result.current.showCountdown(fromFeed));
+    const state = again.hook.result.current;
+    expect(state.selectedService).toBeNull();
+    expect(state.countdownRecord).toEqual({ ...fromFeed, ...answer });
+    expect(state.countdownTiming).toEqual({ total: 1200, deadline: NOW + 1_000_000 });
+  });
+
+  it.each([
+    [
+      "the end and start the feed carries",
+      { inicio_servicio_ms: NOW - 300_000, hora_fin_estimada_ms: NOW + 900_000 },
+      { total: 1200, deadline: NOW + 900_000 },
+    ],
+    ["an end already past", { hora_fin_estimada_ms: NOW - 5_000 }, { total: 1740, deadline: NOW - 5_000 }],
+    ["a start alone", { inicio_servicio_ms: NOW - 300_000 }, { total: 1740, deadline: NOW + 1_440_000 }],
+    ["nothing to go on", {}, null],
+  ])("without a kept answer reopens from %s", (_name, fields, timing) => {
+    const { hook } = setup();
+    const service = { id: 9, estado_seguimiento: "en_ejecucion", ...fields };
+    act(() => hook.result.current.selectService(service));
+    act(() => hook.result.current.showCountdown(service));
+    expect(hook.result.current.countdownTiming).toEqual(timing);
+    expect(hook.result.current.selectedService).toBe(timing ? null : service);
+  });
+
+  it("forgets the kept countdown once the service is finished, and all of them on sign-out", async () => {
+    localStorage.setItem(
+      "corvane_countdowns",
+      JSON.stringify({
+        "7": { answer: { success: true }, total: 1740, deadline: NOW },
+        "8": { answer: { success: true }, total: 1740, deadline: NOW },
+      }),
+    );
+    stubFetch(() => json(500, {}));
+    const { hook } = setup();
+    await act(() => hook.result.current.finishService(7));
+    expect(Object.keys(kept())).toEqual(["7", "8"]);
+    stubFetch(() => json(200, { success: true }));
+    await act(() => hook.result.current.finishService(7));
+    expect(Object.keys(kept())).toEqual(["8"]);
+    act(() => hook.result.current.reset());
+    expect(kept()).toBeNull();
+  });
+});
+
+describe("answers after the sign-out", () => {
+  it.each([
+    ["a finish", (work: ReturnType<typeof useServiceWork>) => work.finishService(7)],
+    ["a verification", (work: ReturnType<typeof useServiceWork>) => work.verifyQr("x")],
+  ])("show nothing for %s", async (_name, run) => {
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { alert, hook } = setup();
+    act(() => hook.result.current.selectService({ id: 7 }));
+    let running: Promise<unknown> = Promise.resolve();
+    act(() => {
+      running = run(hook.result.current);
+    });
+    act(() => hook.result.current.reset());
+    await act(async () => {
+      answer(json(500, { error: "x" }));
+      await running;
+    });
+    expect(alert).not.toHaveBeenCalled();
+    expect(hook.result.current.refreshCounter).toBe(0);
+    expect(hook.result.current.countdownRecord).toBeNull();
   });
 });

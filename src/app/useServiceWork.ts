@@ -1,30 +1,55 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import type { ServiceRecord } from "../domain/record";
 import { browserGeolocation, type GeolocationAdapter, type WatchHandle } from "../lib/geolocation";
-import { API_BASE, pathSegment, requestJson } from "../lib/http";
+import { errorText } from "../lib/http";
 import { showAlert } from "../lib/systemDialogs";
-import type { ServiceRecord } from "../services/record";
+import { type CountdownTiming, chooseDeadline, totalSeconds } from "../services/countdown";
+import {
+  countdownToResume,
+  forgetAllCountdowns,
+  forgetCountdown,
+  keepCountdown,
+} from "../services/countdownStore";
+import type { TrackingSignal } from "../services/sheet";
+import {
+  announceOnTheWay,
+  finishServiceCall,
+  reportPosition,
+  verifyQrCode,
+  type WorkflowAnswer,
+} from "../services/workflowApi";
 
 /** The record of an open countdown: a service with the QR-verification answer laid over it. */
 export type CountdownRecord = ServiceRecord;
+
+/** How a verification ended, so the scanner knows whether to read again. */
+export type QrOutcome = "accepted" | "refused" | "failed";
 
 export interface ServiceWork {
   selectedService: ServiceRecord | null;
   serviceList: ServiceRecord[];
   countdownRecord: CountdownRecord | null;
+  /** The song time and its end, fixed when the countdown first opened for the service. */
+  countdownTiming: CountdownTiming | null;
   isScanning: boolean;
   trackingId: number | string | null;
+  /** The service whose "on the way" announce is under way. */
+  announcingId: number | string | null;
+  trackingSignal: TrackingSignal;
   refreshCounter: number;
   selectService: (service: ServiceRecord, list?: ServiceRecord[]) => void;
   closeSheet: () => void;
   closeCountdown: () => void;
+  /** Reopens the countdown of a service under way, when its timing is known. */
+  showCountdown: (service: ServiceRecord) => void;
   scanningOn: () => void;
   scanningOff: () => void;
   startTracking: (id: number | string) => Promise<void>;
   stopTracking: () => void;
-  verifyQr: (text: string) => Promise<void>;
-  /** Resolves true once the backend answered (whatever the status), false when it could not be reached. */
+  verifyQr: (text: string) => Promise<QrOutcome>;
+  /** Resolves true when the backend took the finish, false otherwise (the user has been told). */
   finishService: (id: number | string) => Promise<boolean>;
-  /** Stops tracking and forgets the service being worked on (used on logout). */
+  /** Stops tracking and forgets the service being worked on (sign-out, ended session). */
   reset: () => void;
 }
 
@@ -35,33 +60,133 @@ export interface ServiceWorkDevices {
 
 const defaultDevices: ServiceWorkDevices = { geolocation: browserGeolocation, alert: showAlert };
 
-interface Answer {
-  ok: boolean;
-  body: unknown;
+const FINISH_FAILED = "No se pudo finalizar el servicio. Revisa tu conexión e intenta de nuevo.";
+
+interface WorkState {
+  selectedService: ServiceRecord | null;
+  serviceList: ServiceRecord[];
+  countdownRecord: CountdownRecord | null;
+  countdownTiming: CountdownTiming | null;
+  isScanning: boolean;
+  trackingId: number | string | null;
+  announcingId: number | string | null;
+  trackingSignal: TrackingSignal;
+  refreshCounter: number;
 }
 
-/**
- * Sends a JSON request whose answer only matters as "answered" and, at most, for its `error` text.
- * Unlike requestJson, an answer that is not JSON still counts as an answer.
- */
-async function send(path: string, method: "PATCH" | "POST", body: unknown): Promise<Answer> {
-  const response = await fetch(`${API_BASE}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(await response.text());
-  } catch {
-    // Not JSON (or cut short): the status alone tells what happened.
+type WorkAction =
+  | { type: "serviceSelected"; service: ServiceRecord; list?: ServiceRecord[] }
+  | { type: "sheetClosed" }
+  | { type: "scanningChanged"; isScanning: boolean }
+  | { type: "announceStarted"; id: number | string }
+  | { type: "announceEnded" }
+  | { type: "trackingStarted"; id: number | string }
+  | { type: "trackingStopped" }
+  | { type: "positionFound" }
+  | { type: "positionSent"; at: number }
+  | { type: "positionMissing" }
+  | { type: "qrVerified"; countdownRecord: CountdownRecord; timing: CountdownTiming }
+  | { type: "countdownResumed"; countdownRecord: CountdownRecord; timing: CountdownTiming }
+  | { type: "countdownClosed" }
+  | { type: "serviceFinished" }
+  | { type: "signedOut" };
+
+const noSignal: TrackingSignal = { lastSentAt: null, noPosition: false };
+
+const initialWork: WorkState = {
+  selectedService: null,
+  serviceList: [],
+  countdownRecord: null,
+  countdownTiming: null,
+  isScanning: false,
+  trackingId: null,
+  announcingId: null,
+  trackingSignal: noSignal,
+  refreshCounter: 0,
+};
+
+function workReducer(state: WorkState, action: WorkAction): WorkState {
+  switch (action.type) {
+    case "serviceSelected":
+      return {
+        ...state,
+        selectedService: action.service,
+        serviceList: Array.isArray(action.list) ? action.list : state.serviceList,
+      };
+    case "sheetClosed":
+      return { ...state, selectedService: null, isScanning: false };
+    case "scanningChanged":
+      return { ...state, isScanning: action.isScanning };
+    case "announceStarted":
+      return { ...state, announcingId: action.id };
+    case "announceEnded":
+      return { ...state, announcingId: null };
+    case "trackingStarted":
+      return { ...state, trackingId: action.id, trackingSignal: noSignal };
+    case "trackingStopped":
+      return { ...state, trackingId: null, trackingSignal: noSignal };
+    case "positionFound":
+      // Every fix comes through here: only a change of what is shown redraws the portal.
+      return state.trackingSignal.noPosition
+        ? { ...state, trackingSignal: { ...state.trackingSignal, noPosition: false } }
+        : state;
+    case "positionSent":
+      return { ...state, trackingSignal: { lastSentAt: action.at, noPosition: false } };
+    case "positionMissing":
+      return state.trackingSignal.noPosition
+        ? state
+        : { ...state, trackingSignal: { ...state.trackingSignal, noPosition: true } };
+    case "qrVerified":
+      // The verified service leaves the sheet for the countdown; tracking has ended with it.
+      return {
+        ...state,
+        trackingId: null,
+        trackingSignal: noSignal,
+        isScanning: false,
+        selectedService: null,
+        countdownRecord: action.countdownRecord,
+        countdownTiming: action.timing,
+      };
+    case "countdownResumed":
+      return {
+        ...state,
+        isScanning: false,
+        selectedService: null,
+        countdownRecord: action.countdownRecord,
+        countdownTiming: action.timing,
+      };
+    case "countdownClosed":
+      return {
+        ...state,
+        countdownRecord: null,
+        countdownTiming: null,
+        refreshCounter: state.refreshCounter + 1,
+      };
+    case "serviceFinished":
+      return { ...state, refreshCounter: state.refreshCounter + 1 };
+    case "signedOut":
+      // A logout is not a finish: the counter stays, so the screens are not rebuilt for it.
+      return { ...initialWork, refreshCounter: state.refreshCounter };
   }
-  return { ok: response.ok, body: parsed };
 }
 
-function errorText(body: unknown): string | null {
-  const error = (body as { error?: unknown } | null)?.error;
-  return typeof error === "string" && error.trim() !== "" ? error : null;
+/** A refused permission or no position at all; a watch time-out only means "not yet". */
+function isNoPositionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 1 || code === 2;
+}
+
+function isRecord(body: unknown): body is Record<string, unknown> {
+  return body !== null && typeof body === "object" && !Array.isArray(body);
+}
+
+/** Only a 2xx answer that does not say otherwise finishes a service. */
+function isFinishTaken(answer: WorkflowAnswer): boolean {
+  return answer.ok && !(isRecord(answer.body) && answer.body.success === false);
+}
+
+function hasId(id: unknown): id is number | string {
+  return (typeof id === "number" || typeof id === "string") && id !== "";
 }
 
 /** The state of the service the group is working on, owned by the root for the life of the page. */
@@ -69,24 +194,25 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
   const geolocation = devices.geolocation ?? defaultDevices.geolocation;
   const alertUser = devices.alert ?? defaultDevices.alert;
 
-  const [selectedService, setSelectedService] = useState<ServiceRecord | null>(null);
-  const [serviceList, setServiceList] = useState<ServiceRecord[]>([]);
-  const [countdownRecord, setCountdownRecord] = useState<CountdownRecord | null>(null);
-  const [isScanning, setScanning] = useState(false);
-  const [trackingId, setTrackingId] = useState<number | string | null>(null);
-  const [refreshCounter, setRefreshCounter] = useState(0);
+  const [state, dispatch] = useReducer(workReducer, initialWork);
 
   // At most one position watch runs; its handle lives outside rendering.
   const watchRef = useRef<WatchHandle | null>(null);
-  // Bumped by reset: an announce still under way at logout must not start a watch afterwards.
+  // Bumped whenever a watch ends: fixes and reports of an ended watch no longer count.
+  const watchRunRef = useRef(0);
+  // Bumped by reset: an answer that arrives after the sign-out must start, show or change nothing.
   const sessionRef = useRef(0);
+  // One press, one request: a second announce or verification waits for the first to end.
+  const announcingRef = useRef(false);
+  const verifyingRef = useRef(false);
   // The service verified is the one selected when the decoded text arrives, not when the scan began.
   const selectedRef = useRef<ServiceRecord | null>(null);
-  selectedRef.current = selectedService;
+  selectedRef.current = state.selectedService;
   const devicesRef = useRef({ geolocation, alertUser });
   devicesRef.current = { geolocation, alertUser };
 
   const clearWatch = useCallback(() => {
+    watchRunRef.current++;
     if (watchRef.current !== null) {
       devicesRef.current.geolocation.clear(watchRef.current);
       watchRef.current = null;
@@ -98,138 +224,160 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
 
   const selectService = useCallback((service: ServiceRecord, list?: ServiceRecord[]) => {
     selectedRef.current = service;
-    setSelectedService(service);
-    if (Array.isArray(list)) setServiceList(list);
+    dispatch({ type: "serviceSelected", service, list });
   }, []);
   const closeSheet = useCallback(() => {
     selectedRef.current = null;
-    setSelectedService(null);
-    setScanning(false);
+    dispatch({ type: "sheetClosed" });
   }, []);
-  const closeCountdown = useCallback(() => {
-    setCountdownRecord(null);
-    setRefreshCounter((n) => n + 1);
+  const closeCountdown = useCallback(() => dispatch({ type: "countdownClosed" }), []);
+  const showCountdown = useCallback((service: ServiceRecord) => {
+    const opening = countdownToResume(service);
+    if (!opening) return;
+    selectedRef.current = null;
+    dispatch({ type: "countdownResumed", countdownRecord: opening.record, timing: opening.timing });
   }, []);
-  const scanningOn = useCallback(() => setScanning(true), []);
-  const scanningOff = useCallback(() => setScanning(false), []);
+  const scanningOn = useCallback(() => dispatch({ type: "scanningChanged", isScanning: true }), []);
+  const scanningOff = useCallback(() => dispatch({ type: "scanningChanged", isScanning: false }), []);
 
   const stopTracking = useCallback(() => {
     clearWatch();
-    setTrackingId(null);
+    dispatch({ type: "trackingStopped" });
   }, [clearWatch]);
 
   const startTracking = useCallback(
     async (id: number | string) => {
       const { geolocation: geo, alertUser: say } = devicesRef.current;
+      if (announcingRef.current) return;
       if (!geo.isAvailable()) {
         say("GPS no disponible");
         return;
       }
       const session = sessionRef.current;
-      let answer: Answer;
+      announcingRef.current = true;
+      dispatch({ type: "announceStarted", id });
+      let answer: WorkflowAnswer;
       try {
-        answer = await send(`/servicios/${pathSegment(id)}/status-seguimiento`, "PATCH", {
-          status: "en_camino",
-        });
+        answer = await announceOnTheWay(id);
       } catch (error) {
         console.error(error);
         return;
+      } finally {
+        announcingRef.current = false;
+        if (session === sessionRef.current) dispatch({ type: "announceEnded" });
       }
       if (session !== sessionRef.current) return;
       if (!answer.ok) {
         // The backend refused the announce, so the client was not told: say so and start no watch.
-        say(errorText(answer.body) ?? "No se pudo activar el rastreo GPS. Intenta de nuevo.");
+        say(errorText(answer.body, "No se pudo activar el rastreo GPS. Intenta de nuevo."));
         return;
       }
       clearWatch();
+      const run = watchRunRef.current;
+      const isCurrent = () => run === watchRunRef.current;
       try {
         watchRef.current = geo.watch(
           (fix) => {
+            if (!isCurrent()) return;
+            dispatch({ type: "positionFound" });
             // Fire and forget: a lost report is replaced by the next fix.
-            send(`/servicios/${pathSegment(id)}/location`, "PATCH", { lat: fix.lat, lng: fix.lng }).catch(
+            reportPosition(id, fix.lat, fix.lng).then(
+              (report) => {
+                if (report.ok && isCurrent()) dispatch({ type: "positionSent", at: Date.now() });
+              },
               () => {},
             );
           },
-          (error) => console.error(error),
+          (error) => {
+            console.error(error);
+            if (isCurrent() && isNoPositionError(error)) dispatch({ type: "positionMissing" });
+          },
         );
       } catch (error) {
         console.error(error);
         say("GPS no disponible");
         return;
       }
-      setTrackingId(id);
+      dispatch({ type: "trackingStarted", id });
       say("¡Rastreo activado! El cliente ha sido notificado.");
     },
     [clearWatch],
   );
 
   const verifyQr = useCallback(
-    async (text: string) => {
+    async (text: string): Promise<QrOutcome> => {
       const service = selectedRef.current;
-      if (!service) return;
+      if (!service || verifyingRef.current) return "failed";
       const say = devicesRef.current.alertUser;
-      let answer: { ok: boolean; body: unknown };
+      const session = sessionRef.current;
+      verifyingRef.current = true;
+      let answer: WorkflowAnswer;
       try {
-        answer = await requestJson("/v1/clients/verify-qr", {
-          method: "POST",
-          body: { token: text, service_id: service.id },
-        });
+        answer = await verifyQrCode(text, service.id);
       } catch (error) {
         console.error(error);
-        say("Error verificando el código QR.");
-        return;
+        if (session === sessionRef.current) say("Error verificando el código QR.");
+        return "failed";
+      } finally {
+        verifyingRef.current = false;
       }
-      const body = answer.body as Record<string, unknown> | null;
-      if (answer.ok && body !== null && typeof body === "object" && body.success === true) {
-        stopTracking();
-        setScanning(false);
+      if (session !== sessionRef.current) return "failed";
+      const body = answer.body;
+      if (answer.ok && isRecord(body) && body.success === true) {
+        const record = { ...service, ...body };
+        const total = totalSeconds(record);
+        const timing = { total, deadline: chooseDeadline(record, total, Date.now()) };
+        // Kept on the device, so a reload or a closed countdown can be reopened on the same time.
+        if (hasId(service.id)) keepCountdown(service.id, { answer: body, ...timing });
+        clearWatch();
         selectedRef.current = null;
-        setSelectedService(null);
-        setCountdownRecord({ ...service, ...body });
-        return;
+        dispatch({ type: "qrVerified", countdownRecord: record, timing });
+        return "accepted";
       }
-      say(errorText(body) ?? "Código QR inválido o expirado.");
+      say(errorText(body, "Código QR inválido o expirado."));
+      return "refused";
     },
-    [stopTracking],
+    [clearWatch],
   );
 
   const finishService = useCallback(async (id: number | string) => {
+    const say = devicesRef.current.alertUser;
+    const session = sessionRef.current;
+    let answer: WorkflowAnswer;
     try {
-      await send("/v1/clients/finish-service", "POST", { service_id: id });
+      answer = await finishServiceCall(id);
     } catch (error) {
       console.error("Error completing service:", error);
       // Not sent: the service is not finished, so nothing may look finished either.
-      devicesRef.current.alertUser(
-        "No se pudo finalizar el servicio. Revisa tu conexión e intenta de nuevo.",
-      );
+      if (session === sessionRef.current) say(FINISH_FAILED);
       return false;
     }
-    setRefreshCounter((n) => n + 1);
+    if (session !== sessionRef.current) return false;
+    if (!isFinishTaken(answer)) {
+      console.error("Error completing service:", answer.status, answer.body);
+      say(errorText(answer.body, FINISH_FAILED));
+      return false;
+    }
+    forgetCountdown(id);
+    dispatch({ type: "serviceFinished" });
     return true;
   }, []);
 
   const reset = useCallback(() => {
     sessionRef.current++;
     clearWatch();
-    setTrackingId(null);
+    forgetAllCountdowns();
     selectedRef.current = null;
-    setSelectedService(null);
-    setServiceList([]);
-    setCountdownRecord(null);
-    setScanning(false);
+    dispatch({ type: "signedOut" });
   }, [clearWatch]);
 
   return useMemo(
     () => ({
-      selectedService,
-      serviceList,
-      countdownRecord,
-      isScanning,
-      trackingId,
-      refreshCounter,
+      ...state,
       selectService,
       closeSheet,
       closeCountdown,
+      showCountdown,
       scanningOn,
       scanningOff,
       startTracking,
@@ -239,15 +387,11 @@ export function useServiceWork(devices: Partial<ServiceWorkDevices> = {}): Servi
       reset,
     }),
     [
-      selectedService,
-      serviceList,
-      countdownRecord,
-      isScanning,
-      trackingId,
-      refreshCounter,
+      state,
       selectService,
       closeSheet,
       closeCountdown,
+      showCountdown,
       scanningOn,
       scanningOff,
       startTracking,

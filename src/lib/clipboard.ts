@@ -1,18 +1,43 @@
 /** The system clipboard, behind a function tests can replace. */
 
-/**
- * Asks the clipboard to hold `text` without waiting for its answer. Returns false only when the
- * device offers no clipboard at all; a refused write is not reported.
- */
-export function copyText(text: string): boolean {
-  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-  if (!clipboard || typeof clipboard.writeText !== "function") return false;
+/** Copies through a selected, hidden text field: for pages where the clipboard API is missing or refused. */
+function copyBySelection(text: string): boolean {
+  if (typeof document === "undefined" || typeof document.execCommand !== "function") return false;
+  const field = document.createElement("textarea");
+  field.value = text;
+  // Read-only and off screen: no keyboard pops up, the page neither scrolls nor shows it.
+  field.setAttribute("readonly", "");
+  field.style.position = "fixed";
+  field.style.top = "0";
+  field.style.left = "-9999px";
+  field.style.fontSize = "16px";
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  document.body.append(field);
   try {
-    clipboard.writeText(text).catch(() => {
-      // Refused (no permission, page not focused): nothing to tell the user.
-    });
+    field.select();
+    field.setSelectionRange(0, text.length);
+    return document.execCommand("copy");
   } catch {
-    // Some browsers throw synchronously outside a secure context.
+    return false;
+  } finally {
+    field.remove();
+    focused?.focus();
   }
-  return true;
+}
+
+/**
+ * Puts `text` on the clipboard. True only when it was copied: by the clipboard API, or, when that
+ * is missing or refuses (plain http, no permission), by the selection fallback.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (clipboard && typeof clipboard.writeText === "function") {
+    try {
+      await clipboard.writeText(text);
+      return true;
+    } catch {
+      // Refused: the selection may still work.
+    }
+  }
+  return copyBySelection(text);
 }

@@ -1,11 +1,11 @@
 import { Bus, Check, Copy, Landmark, Send, ShieldCheck, Users } from "lucide-react";
-import { useMemo } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { ServiceRecord } from "../domain/record";
+import type { SessionUser } from "../domain/user";
 import { copyText } from "../lib/clipboard";
-import type { ServiceRecord } from "../services/record";
-import type { SessionUser } from "../session/SessionStore";
 import { formatAmount } from "../ui/amount";
+import { fullDayText } from "../ui/dayText";
 import { formatTime12 } from "../ui/format";
-import { fullDayText } from "./dayText";
 import { advanceFromText, liquidate, shownFigures } from "./liquidation";
 import { buildReport, reportSendAddress } from "./report";
 
@@ -23,6 +23,10 @@ export interface LiquidationCalculatorProps {
   copied: boolean;
   onCopied: () => void;
 }
+
+type CopyPlace = "cuentas" | "liquidacion";
+
+const COPY_FAILED_TEXT = "No se pudo copiar el reporte. Usa «Enviar por WhatsApp».";
 
 /** Opens an outside address in a new window that cannot reach back into the portal. */
 function openOutside(address: string): void {
@@ -43,23 +47,23 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
 
   // The message is built at each press from what is held at that moment.
   const message = () => buildReport({ user, selectedDay, services, liquidation: day });
-  const copy = () => {
-    if (copyText(message())) onCopied();
+  // Where the last copy failed, so the failure shows beside the button that was pressed.
+  const [failedAt, setFailedAt] = useState<CopyPlace | null>(null);
+  const isShown = useRef(true);
+  useEffect(() => {
+    isShown.current = true;
+    return () => {
+      isShown.current = false;
+    };
+  }, []);
+  const copy = async (place: CopyPlace) => {
+    setFailedAt(null);
+    const wasCopied = await copyText(message());
+    if (!isShown.current) return;
+    if (wasCopied) onCopied();
+    else setFailedAt(place);
   };
   const send = () => openOutside(reportSendAddress(message()));
-
-  const copyLabel = (label: string) =>
-    copied ? (
-      <>
-        <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
-        ¡Copiado!
-      </>
-    ) : (
-      <>
-        <Copy className="h-4 w-4" aria-hidden="true" />
-        {label}
-      </>
-    );
 
   return (
     <div className="space-y-4">
@@ -71,23 +75,16 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
           Fecha: <strong className="uppercase text-zinc-100">{fullDayText(selectedDay)}</strong>. Todos los
           servicios realizados están bloqueados y asegurados para garantizar total transparencia.
         </p>
-        <div className="mt-3 grid grid-cols-2 gap-2">
-          <button
-            type="button"
-            onClick={copy}
-            className="flex items-center justify-center gap-2 rounded-xl border border-zinc-700 bg-zinc-800 px-3 py-2.5 text-xs font-bold text-zinc-100 active:scale-95"
-          >
-            {copyLabel("Copiar Cuentas")}
-          </button>
-          <button
-            type="button"
-            onClick={send}
-            className="flex items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 py-2.5 text-xs font-bold text-white active:scale-95"
-          >
-            <Send className="h-4 w-4" aria-hidden="true" />
-            Enviar por WhatsApp
-          </button>
-        </div>
+        <ReportActions
+          copied={copied}
+          copyFailed={failedAt === "cuentas"}
+          onCopy={() => void copy("cuentas")}
+          onSend={send}
+          copyLabel="Copiar Cuentas"
+          sendLabel="Enviar por WhatsApp"
+          copyClassName="border border-zinc-700 bg-zinc-800 text-zinc-100"
+          sendClassName="bg-emerald-600 text-white"
+        />
       </section>
 
       <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-4">
@@ -230,23 +227,16 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
         <h3 className="mt-2 font-display text-base leading-tight">
           Saldo a Entregar a la Empresa (Mariachi Corvane)
         </h3>
-        <div className="mt-3 grid grid-cols-2 gap-2">
-          <button
-            type="button"
-            onClick={copy}
-            className="flex items-center justify-center gap-2 rounded-xl bg-zinc-900 px-3 py-2.5 text-xs font-bold text-white active:scale-95"
-          >
-            {copyLabel("Copiar Liquidación")}
-          </button>
-          <button
-            type="button"
-            onClick={send}
-            className="flex items-center justify-center gap-2 rounded-xl bg-brand px-3 py-2.5 text-xs font-bold text-white active:scale-95"
-          >
-            <Send className="h-4 w-4" aria-hidden="true" />
-            Enviar a Mariachi Corvane
-          </button>
-        </div>
+        <ReportActions
+          copied={copied}
+          copyFailed={failedAt === "liquidacion"}
+          onCopy={() => void copy("liquidacion")}
+          onSend={send}
+          copyLabel="Copiar Liquidación"
+          sendLabel="Enviar a Mariachi Corvane"
+          copyClassName="bg-zinc-900 text-white"
+          sendClassName="bg-brand text-white"
+        />
         <div className="mt-3 grid grid-cols-2 gap-2">
           <FigureBox
             label="(+) Total Cobrado en Sitio"
@@ -389,5 +379,51 @@ function ConceptRow({ label, amount, indent }: { label: string; amount: string; 
       <td className={`py-1.5 pr-2 ${indent ? "pl-3 text-emerald-700" : ""}`}>{label}</td>
       <td className={`py-1.5 text-right font-semibold ${indent ? "text-emerald-700" : ""}`}>{amount}</td>
     </tr>
+  );
+}
+
+interface ReportActionsProps {
+  copied: boolean;
+  copyFailed: boolean;
+  onCopy: () => void;
+  onSend: () => void;
+  copyLabel: string;
+  sendLabel: string;
+  copyClassName: string;
+  sendClassName: string;
+}
+
+/** A copy and a send button for the report; the copy reads "¡Copiado!" while the mark is set. */
+function ReportActions(props: ReportActionsProps) {
+  const { copied, copyFailed, onCopy, onSend, copyLabel, sendLabel, copyClassName, sendClassName } = props;
+  const shape =
+    "flex items-center justify-center gap-2 rounded-xl px-3 py-2.5 text-xs font-bold active:scale-95";
+  return (
+    <>
+      <div className="mt-3 grid grid-cols-2 gap-2">
+        <button type="button" onClick={onCopy} className={`${shape} ${copyClassName}`}>
+          {copied ? (
+            <>
+              <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+              ¡Copiado!
+            </>
+          ) : (
+            <>
+              <Copy className="h-4 w-4" aria-hidden="true" />
+              {copyLabel}
+            </>
+          )}
+        </button>
+        <button type="button" onClick={onSend} className={`${shape} ${sendClassName}`}>
+          <Send className="h-4 w-4" aria-hidden="true" />
+          {sendLabel}
+        </button>
+      </div>
+      {copyFailed && (
+        <p role="alert" className="mt-2 rounded-xl bg-rose-600 px-3 py-2 text-xs font-semibold text-white">
+          {COPY_FAILED_TEXT}
+        </p>
+      )}
+    </>
   );
 }

@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServiceRecord } from "../services/record";
+import type { ServiceRecord } from "../domain/record";
+import { BackendUnreachable, REQUEST_TIME_LIMIT_MS, UnreadableAnswer } from "../lib/http";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { formatAmount } from "../ui/amount";
 import { PaymentsScreen } from "./PaymentsScreen";
 import { ruralService, urbanService } from "./testDay";
 
 const leader = { id: 1, name: "Andrés Peña", grupo_id: 1, role: "GROUP" };
 
-function answerWith(body: unknown) {
-  const fetchMock = vi.fn().mockResolvedValue(new Response(JSON.stringify(body), { status: 200 }));
-  vi.stubGlobal("fetch", fetchMock);
-  return fetchMock;
+function answerWith(body: unknown, status = 200) {
+  return stubBackend(() => jsonAnswer(body, status)).fetchMock;
 }
 
 function showScreen(onSelectService = vi.fn()) {
@@ -109,15 +109,106 @@ describe("PaymentsScreen list", () => {
     expect(onSelectService.mock.calls[0]).toEqual([ruralService]);
   });
 
-  it("logs a failed fetch and shows the empty day", async () => {
-    vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("Failed to fetch")));
-    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+  it("skips feed entries that are not records", async () => {
+    answerWith([null, 1, "a", [urbanService], urbanService]);
     showScreen();
     await loaded();
-    expect(log).toHaveBeenCalledWith("Error fetching group services:", expect.any(TypeError));
-    expect(screen.getByText("No hay servicios finalizados para este día")).toBeInTheDocument();
+    expect(screen.getByText("Laura Gómez")).toBeInTheDocument();
+    expect(screen.getByText("Cuentas Claras del Día (1 Servicios)")).toBeInTheDocument();
   });
 
+  it("takes a list whatever the status", async () => {
+    answerWith([urbanService], 500);
+    showScreen();
+    await loaded();
+    expect(screen.getByText("Laura Gómez")).toBeInTheDocument();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+});
+
+const LOAD_FAILED = "No se pudieron cargar los servicios. Revisa tu conexión.";
+
+/** A backend that never answers; like a real fetch, the call ends when it is aborted. */
+function unanswered(_url: string, init: RequestInit): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    init.signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError")));
+  });
+}
+
+describe("PaymentsScreen failed load", () => {
+  const figures = () =>
+    ["Trabajos Realizados en esta Fecha", "Total Recaudado en Sitio", "Facturación Total Contratada"].map(
+      (label) => screen.getByText(label).parentElement?.nextElementSibling?.textContent,
+    );
+
+  it.each<[string, () => Response | Promise<Response>, unknown]>([
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), BackendUnreachable],
+    ["a body that is not JSON", () => textAnswer("<h1>502</h1>", 502), UnreadableAnswer],
+    ["an error object", () => jsonAnswer({ error: "Fallo interno" }, 500), null],
+    ["an object with status 200", () => jsonAnswer({ servicios: [] }), null],
+  ])(
+    "with %s and no list yet shows the failure, and Reintentar loads again",
+    async (_name, answer, logged) => {
+      let failing = true;
+      const { fetchMock } = stubBackend(() => (failing ? answer() : jsonAnswer([urbanService])));
+      const log = vi.spyOn(console, "error").mockImplementation(() => {});
+      showScreen();
+      await loaded();
+
+      expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+      expect(screen.queryByText("No hay servicios finalizados para este día")).toBeNull();
+      expect(figures()).toEqual(["—", "—", "—"]);
+      expect(screen.getByRole("tab", { name: /Servicios Finalizados del Día/ })).toHaveTextContent("—");
+      if (logged) expect(log).toHaveBeenCalledWith("Error fetching group services:", expect.any(logged));
+      else expect(log).not.toHaveBeenCalled();
+
+      // The calculator does not draw up an empty day either.
+      fireEvent.click(screen.getByRole("tab", { name: /Calculadora de Costos & Empresa/ }));
+      expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+      expect(screen.queryByTestId("balance")).toBeNull();
+
+      failing = false;
+      fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+      await screen.findByTestId("balance");
+      fireEvent.click(screen.getByRole("tab", { name: /Servicios Finalizados del Día/ }));
+      expect(screen.getByText("Laura Gómez")).toBeInTheDocument();
+      expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+      expect(figures()[0]).toBe("1");
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("ends the loading when the backend does not answer in time", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    stubBackend(unanswered);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    showScreen();
+    expect(screen.getByText("Cargando servicios finalizados de tu grupo...")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS));
+    expect(screen.queryByText("Cargando servicios finalizados de tu grupo...")).toBeNull();
+    expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+  });
+
+  it("keeps the list held and shows the failure as a banner above it", async () => {
+    let failing = false;
+    stubBackend(() => (failing ? jsonAnswer({ error: "x" }, 503) : jsonAnswer([urbanService])));
+    const view = render(<PaymentsScreen user={leader} onSelectService={vi.fn()} />);
+    await loaded();
+    failing = true;
+    view.rerender(<PaymentsScreen user={{ ...leader }} onSelectService={vi.fn()} />);
+    await screen.findByText(LOAD_FAILED);
+    await loaded();
+    expect(screen.getByText("Laura Gómez")).toBeInTheDocument();
+    expect(figures()[0]).toBe("1");
+
+    failing = false;
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await waitFor(() => expect(screen.queryByText(LOAD_FAILED)).toBeNull());
+    expect(screen.getByText("Laura Gómez")).toBeInTheDocument();
+  });
+});
+
+describe("PaymentsScreen without a group", () => {
   it("keeps loading without a group and sends nothing", () => {
     const fetchMock = answerWith([]);
     render(<PaymentsScreen user={{ id: 9, name: "Sin grupo" }} onSelectService={vi.fn()} />);
@@ -163,7 +254,10 @@ describe("PaymentsScreen calculator", () => {
 
   afterEach(() => {
     Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true });
+    Reflect.deleteProperty(document, "execCommand");
   });
+
+  const settle = () => act(async () => {});
 
   it("draws up the day with the advances and shows the rows of the advances", async () => {
     await openCalculator();
@@ -247,6 +341,7 @@ describe("PaymentsScreen calculator", () => {
     await openCalculator();
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     fireEvent.click(screen.getByRole("button", { name: /Copiar Cuentas/ }));
+    await settle();
     expect(writeText).toHaveBeenCalledTimes(1);
     const message = writeText.mock.calls[0][0] as string;
     expect(message).toContain("✅ *SERVICIOS REALIZADOS DEL DÍA:* 2\n");
@@ -255,6 +350,7 @@ describe("PaymentsScreen calculator", () => {
 
     act(() => vi.advanceTimersByTime(2000));
     fireEvent.click(screen.getAllByText("¡Copiado!")[1]);
+    await settle();
     expect(writeText).toHaveBeenCalledTimes(2);
     act(() => vi.advanceTimersByTime(1000));
     // The first copy's timer clears the mark even though a second copy came later.
@@ -262,19 +358,47 @@ describe("PaymentsScreen calculator", () => {
     expect(screen.getByRole("button", { name: /Copiar Liquidación/ })).toBeInTheDocument();
   });
 
-  it("marks the copy even when the clipboard refuses the write", async () => {
-    const writeText = vi.fn().mockRejectedValue(new DOMException("Denied", "NotAllowedError"));
-    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+  it.each<[string, "copies" | "refuses" | "absent", "copies" | "fails" | "absent", boolean]>([
+    ["the clipboard takes the text", "copies", "fails", true],
+    ["the clipboard refuses and the selection copies", "refuses", "copies", true],
+    ["the clipboard refuses and the selection fails", "refuses", "fails", false],
+    ["there is no clipboard and the selection copies", "absent", "copies", true],
+    ["there is no clipboard and no selection copy", "absent", "absent", false],
+  ])("when %s, marks the copy only if it was made", async (_name, api, selection, isCopied) => {
+    const writeText = vi.fn(() =>
+      api === "copies" ? Promise.resolve() : Promise.reject(new DOMException("Denied", "NotAllowedError")),
+    );
+    if (api !== "absent")
+      Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    let selected = "";
+    const execCommand = vi.fn(() => {
+      selected = document.querySelector("textarea")?.value ?? "";
+      return selection === "copies";
+    });
+    if (selection !== "absent")
+      Object.defineProperty(document, "execCommand", { value: execCommand, configurable: true });
     await openCalculator();
-    fireEvent.click(screen.getByRole("button", { name: /Copiar Liquidación/ }));
-    expect(writeText).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByText("¡Copiado!")).toHaveLength(2);
-    await act(async () => {});
+    const pressed = screen.getByRole("button", { name: /Copiar Liquidación/ });
+    fireEvent.click(pressed);
+    await settle();
+
+    expect(screen.queryAllByText("¡Copiado!")).toHaveLength(isCopied ? 2 : 0);
+    const failures = screen.queryAllByText("No se pudo copiar el reporte. Usa «Enviar por WhatsApp».");
+    expect(failures).toHaveLength(isCopied ? 0 : 1);
+    if (!isCopied) expect(failures[0].closest("section")).toBe(pressed.closest("section"));
+    expect(execCommand).toHaveBeenCalledTimes(api === "copies" || selection === "absent" ? 0 : 1);
+    if (execCommand.mock.calls.length > 0) {
+      expect(execCommand).toHaveBeenCalledWith("copy");
+      expect(selected).toContain("*🎺 RENDICIÓN DE CUENTAS & LIQUIDACIÓN 🎺*");
+      // The hidden field is gone once the copy is over.
+      expect(document.querySelector("textarea")).toBeNull();
+    }
   });
 
   it("does not mark a copy when the device has no clipboard", async () => {
     await openCalculator();
     fireEvent.click(screen.getByRole("button", { name: /Copiar Cuentas/ }));
+    await settle();
     expect(screen.queryByText("¡Copiado!")).toBeNull();
   });
 

@@ -7,15 +7,19 @@ import {
   Loader2,
   MapPin,
   Receipt,
+  RefreshCw,
   Wallet,
+  WifiOff,
 } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { pathSegment, requestJson } from "../lib/http";
-import { type ServiceRecord, stripRuralMarkers } from "../services/record";
-import type { SessionUser } from "../session/SessionStore";
+import { fetchGroupServices, hasGroup } from "../domain/feed";
+import { type ServiceRecord, stripRuralMarkers } from "../domain/record";
+import type { SessionUser } from "../domain/user";
 import { formatAmount } from "../ui/amount";
-import { addDays, businessToday, dayKey, formatLongDate, formatTime12 } from "../ui/format";
-import { monthYearText, shortDayText, weekdayShortText } from "./dayText";
+import { DayStrip } from "../ui/DayStrip";
+import { monthYearText, shortDayText, weekdayShortText } from "../ui/dayText";
+import { BUSINESS_DAY_START_HOUR, businessToday, dayKey, formatLongDate, formatTime12 } from "../ui/format";
+import { stripDays } from "../ui/stripDays";
 import { LiquidationCalculator } from "./LiquidationCalculator";
 import { finishedServicesOn, listTotals, shownFigures } from "./liquidation";
 import { groupName, placeName } from "./report";
@@ -27,22 +31,21 @@ export interface PaymentsScreenProps {
 
 type PaymentsTab = "finalizados" | "calculadora";
 
-/** Payments start their day at 05:00 Bogota: the small hours still belong to the night's work. */
-const DAY_START_HOUR = 5;
-const STRIP_OFFSETS = [-2, -1, 0, 1, 2, 3, 4];
+/** Two days back, the business today and four days ahead. */
+const STRIP_OFFSETS: readonly number[] = [-2, -1, 0, 1, 2, 3, 4];
 const COPIED_MS = 3000;
-
-function hasGroup(user: SessionUser | null): boolean {
-  const id = user?.grupo_id;
-  return id !== undefined && id !== null && id !== "";
-}
+const LOAD_FAILED_TEXT = "No se pudieron cargar los servicios. Revisa tu conexión.";
+const UNKNOWN_FIGURE = "—";
 
 export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   const [tab, setTab] = useState<PaymentsTab>("finalizados");
   const [services, setServices] = useState<ServiceRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // A list has come at least once; the last load brought none (no answer, or no list in it).
+  const [hasList, setHasList] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [copied, setCopied] = useState(false);
-  const [selectedDay, setSelectedDay] = useState(() => businessToday(DAY_START_HOUR));
+  const [selectedDay, setSelectedDay] = useState(() => businessToday(BUSINESS_DAY_START_HOUR));
   const [fuelAdvance, setFuelAdvance] = useState(0);
   const [mealAdvance, setMealAdvance] = useState(0);
 
@@ -58,21 +61,30 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
     };
   }, []);
 
-  useEffect(() => {
-    if (!user || !hasGroup(user)) return;
+  const loadServices = useCallback(() => {
+    const grupoId = user?.grupo_id;
+    if (!hasGroup(grupoId)) return;
     setLoading(true);
     // Not cancelled when the user changes: whichever answer arrives last is shown.
-    requestJson(`/groups/${pathSegment(user.grupo_id)}/servicios`)
-      .then((answer) => {
-        if (isShown.current && Array.isArray(answer.body)) setServices(answer.body as ServiceRecord[]);
+    fetchGroupServices(grupoId)
+      .then((list) => {
+        if (!isShown.current) return;
+        if (list) {
+          setServices(list);
+          setHasList(true);
+        }
+        setLoadFailed(list === null);
       })
       .catch((error: unknown) => {
         console.error("Error fetching group services:", error);
+        if (isShown.current) setLoadFailed(true);
       })
       .finally(() => {
         if (isShown.current) setLoading(false);
       });
   }, [user]);
+
+  useEffect(loadServices, [loadServices]);
 
   const markCopied = useCallback(() => {
     setCopied(true);
@@ -89,7 +101,10 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   const totals = useMemo(() => listTotals(dayServices), [dayServices]);
   const count = dayServices.length;
   const group = groupName(user);
-  const today = businessToday(DAY_START_HOUR);
+  const today = businessToday(BUSINESS_DAY_START_HOUR);
+  // Without any list the figures are unknown, not zero.
+  const isUnknown = loadFailed && !hasList;
+  const shownFigure = (text: string) => (isUnknown ? UNKNOWN_FIGURE : text);
 
   return (
     <section aria-label="Pagos" className="mx-auto max-w-xl space-y-4 pb-6">
@@ -128,7 +143,7 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
           >
             Servicios Finalizados del Día
             <span className="ml-1 rounded-full bg-emerald-500/20 px-1.5 text-[10px] text-emerald-300">
-              {count}
+              {shownFigure(String(count))}
             </span>
           </TabButton>
           <TabButton
@@ -149,6 +164,8 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
         </div>
       </header>
 
+      {loadFailed && hasList && <LoadFailure isLoading={loading} onRetry={loadServices} asBanner />}
+
       <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
         <div className="flex items-center justify-between gap-2">
           <h2 className="flex items-center gap-1.5 text-[11px] font-bold uppercase text-zinc-300">
@@ -159,54 +176,53 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
             {monthYearText(selectedDay)}
           </span>
         </div>
-        <div className="mt-3 grid grid-cols-7 gap-1">
-          {STRIP_OFFSETS.map((offset) => {
-            const day = addDays(today, offset);
-            const isSelected = dayKey(day) === key;
-            return (
-              <button
-                key={offset}
-                type="button"
-                aria-pressed={isSelected}
-                onClick={() => setSelectedDay(day)}
-                className={`relative flex flex-col items-center rounded-xl py-2 text-center ${
-                  isSelected ? "bg-brand text-white" : "bg-zinc-950 text-zinc-400"
-                }`}
-              >
-                <span className="text-[10px] font-semibold uppercase">{weekdayShortText(day)}</span>
-                <span className="text-base font-black">{day.getDate()}</span>
-                {offset === 0 && (
-                  <span
-                    className={`absolute bottom-1 h-1 w-1 rounded-full ${isSelected ? "bg-white" : "bg-gold"}`}
-                    aria-hidden="true"
-                  />
-                )}
-              </button>
-            );
-          })}
-        </div>
+        <DayStrip
+          entries={stripDays(today, STRIP_OFFSETS)}
+          selectedKey={key}
+          onSelect={(entry) => setSelectedDay(entry.date)}
+          className="mt-3 grid grid-cols-7 gap-1"
+          chipClassName={(isSelected) =>
+            `relative flex flex-col items-center rounded-xl py-2 text-center ${
+              isSelected ? "bg-brand text-white" : "bg-zinc-950 text-zinc-400"
+            }`
+          }
+          renderChip={({ date, offset }, isSelected) => (
+            <>
+              <span className="text-[10px] font-semibold uppercase">{weekdayShortText(date)}</span>
+              <span className="text-base font-black">{date.getDate()}</span>
+              {offset === 0 && (
+                <span
+                  className={`absolute bottom-1 h-1 w-1 rounded-full ${isSelected ? "bg-white" : "bg-gold"}`}
+                  aria-hidden="true"
+                />
+              )}
+            </>
+          )}
+        />
       </section>
 
       {tab === "finalizados" ? (
         <div className="space-y-4">
+          {/* Above the figures, so that a phone shows why they are unknown without scrolling. */}
+          {isUnknown && <LoadFailure isLoading={loading} onRetry={loadServices} />}
           <div className="grid grid-cols-2 gap-2">
             <FigureCard
               icon={<ClipboardList className="h-4 w-4 text-emerald-400" aria-hidden="true" />}
               label="Trabajos Realizados en esta Fecha"
-              value={String(count)}
+              value={shownFigure(String(count))}
               note={shortDayText(selectedDay)}
               wide
             />
             <FigureCard
               icon={<Wallet className="h-4 w-4 text-gold" aria-hidden="true" />}
               label="Total Recaudado en Sitio"
-              value={formatAmount(totals.collected)}
+              value={shownFigure(formatAmount(totals.collected))}
               note="Efectivo & Transferencias en Mano"
             />
             <FigureCard
               icon={<Receipt className="h-4 w-4 text-brand" aria-hidden="true" />}
               label="Facturación Total Contratada"
-              value={formatAmount(totals.contracted)}
+              value={shownFigure(formatAmount(totals.contracted))}
               note="Tarifas Oficiales de la Base de Datos"
             />
           </div>
@@ -216,7 +232,7 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
               <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
               <p className="text-sm">Cargando servicios finalizados de tu grupo...</p>
             </div>
-          ) : count === 0 ? (
+          ) : isUnknown ? null : count === 0 ? (
             <div className="rounded-2xl border border-dashed border-zinc-700 p-6 text-center">
               <h3 className="text-sm font-bold text-white">No hay servicios finalizados para este día</h3>
               <p className="mt-2 text-xs text-zinc-400">
@@ -254,6 +270,8 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
             </div>
           )}
         </div>
+      ) : isUnknown ? (
+        <LoadFailure isLoading={loading} onRetry={loadServices} />
       ) : (
         <LiquidationCalculator
           user={user}
@@ -380,5 +398,39 @@ function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onP
         </span>
       </span>
     </button>
+  );
+}
+
+/** The load brought no list: in place of the day (no list yet) or as a banner over the list held. */
+function LoadFailure({
+  isLoading,
+  onRetry,
+  asBanner,
+}: {
+  isLoading: boolean;
+  onRetry: () => void;
+  asBanner?: boolean;
+}) {
+  return (
+    <div
+      role="alert"
+      className={`flex items-center gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 ${
+        asBanner ? "p-3" : "flex-col p-6 text-center"
+      }`}
+    >
+      <WifiOff className={`shrink-0 text-rose-400 ${asBanner ? "h-5 w-5" : "h-8 w-8"}`} aria-hidden="true" />
+      <p className={`text-sm font-semibold text-rose-100 ${asBanner ? "min-w-0 flex-1" : ""}`}>
+        {LOAD_FAILED_TEXT}
+      </p>
+      <button
+        type="button"
+        onClick={onRetry}
+        disabled={isLoading}
+        className="flex shrink-0 items-center gap-1.5 rounded-xl bg-brand px-3 py-2 text-xs font-bold text-white active:scale-95 disabled:opacity-60"
+      >
+        <RefreshCw className={`h-4 w-4 ${isLoading ? "animate-spin" : ""}`} aria-hidden="true" />
+        Reintentar
+      </button>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ServiceRecord } from "../services/record";
+import type { ServiceRecord } from "../domain/record";
 import { finishedServicesOn, liquidate, listTotals, shownFigures } from "./liquidation";
 import { ruralService, urbanService } from "./testDay";
 

@@ -1,4 +1,4 @@
-import { isRuralZone, isServiceFinished, type ServiceRecord, serviceDayKey } from "../services/record";
+import { isRuralZone, isServiceFinished, type ServiceRecord, serviceDayKey } from "../domain/record";
 import { amountOrZero, toAmountNumber } from "../ui/number";
 
 /** The business's tariffs used when a service carries no usable value of its own. */

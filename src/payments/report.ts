@@ -1,8 +1,8 @@
+import type { ServiceRecord } from "../domain/record";
+import type { SessionUser } from "../domain/user";
 import { whatsappHost } from "../lib/outsideHosts";
-import type { ServiceRecord } from "../services/record";
-import type { SessionUser } from "../session/SessionStore";
 import { formatAmount } from "../ui/amount";
-import { fullDayText } from "./dayText";
+import { fullDayText } from "../ui/dayText";
 import type { Liquidation } from "./liquidation";
 import { shownFigures } from "./liquidation";
 

@@ -1,4 +1,4 @@
-import type { ServiceRecord } from "../services/record";
+import type { ServiceRecord } from "../domain/record";
 
 /** Two finished services of one day for tests: an urban one and a rural one without its own tariffs. */
 export const urbanService: ServiceRecord = {

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendUnreachable, REQUEST_TIME_LIMIT_MS } from "../lib/http";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { ScheduleMarkerScreen } from "./ScheduleMarkerScreen";
 import type { DaySummary, ScheduleSlot } from "./slots";
 
@@ -55,39 +57,30 @@ const official = (time: string, id = 41): ScheduleSlot => ({
   },
 });
 
-interface Call {
-  method: string;
-  url: string;
-  body: Record<string, unknown> | undefined;
-}
-
-type Reply = { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+/** A JSON body, or with `text` a body sent as it stands. */
+type Answer = { status?: number; body?: unknown; text?: string };
+type Reply = Answer | Promise<Answer>;
 
 /** A fake backend: GETs answer from `days` (or a queued reply), POSTs from the queued replies. */
-function fakeBackend(days: Record<string, ScheduleSlot[]>) {
-  const calls: Call[] = [];
+function scheduleBackend(days: Record<string, ScheduleSlot[]>) {
   const queued: Record<string, Reply[]> = {};
-  const fetchMock = vi.fn(async (input: string, init: RequestInit = {}) => {
+  const { requests: calls } = stubBackend(async (url, init) => {
     const method = init.method ?? "GET";
-    const url = String(input);
-    calls.push({ method, url, body: init.body ? JSON.parse(String(init.body)) : undefined });
     const key =
       method === "GET"
         ? (new URL(url, "http://x").searchParams.get("fecha") ?? "")
         : (url.split("/").pop() ?? "");
     const next = queued[key]?.shift();
-    let reply: { status?: number; body: unknown };
+    let reply: Answer;
     if (next) reply = await next;
     else if (method === "GET") {
       const slots = days[key] ?? dayOf();
       reply = { body: { slots, summary: summaryOf(slots) } };
     } else reply = { body: { success: true } };
-    return new Response(JSON.stringify(reply.body), {
-      status: reply.status ?? 200,
-      headers: { "Content-Type": "application/json" },
-    });
+    return reply.text === undefined
+      ? jsonAnswer(reply.body, reply.status)
+      : textAnswer(reply.text, reply.status);
   });
-  vi.stubGlobal("fetch", fetchMock);
   return {
     calls,
     gets: () => calls.filter((c) => c.method === "GET"),
@@ -110,12 +103,12 @@ function deferred<T>() {
 const LEADER = { id: 1, name: "Líder", grupo_id: 1, role: "GROUP" };
 
 function renderScreen(onSelectService = vi.fn()) {
-  render(
+  const { unmount } = render(
     <MemoryRouter>
       <ScheduleMarkerScreen user={LEADER} onSelectService={onSelectService} />
     </MemoryRouter>,
   );
-  return { onSelectService, user: userEvent.setup() };
+  return { onSelectService, user: userEvent.setup(), unmount };
 }
 
 function card(time: string): HTMLElement {
@@ -148,7 +141,7 @@ afterEach(() => {
 
 describe("loading a day", () => {
   it("shows the day's cards in their three states and the counters", async () => {
-    fakeBackend({ [TODAY]: dayOf([busy("21:00", "Boda en Chía"), official("16:00")]) });
+    scheduleBackend({ [TODAY]: dayOf([busy("21:00", "Boda en Chía"), official("16:00")]) });
     const { onSelectService } = renderScreen();
 
     expect(screen.getByText("Consultando horarios...")).toBeInTheDocument();
@@ -178,7 +171,7 @@ describe("loading a day", () => {
   });
 
   it("draws the cards that lack their details or carry an unknown state", async () => {
-    fakeBackend({
+    scheduleBackend({
       [TODAY]: dayOf([
         { time: "14:00", label: label("14:00"), status: "official_service" },
         busy("15:00"),
@@ -202,7 +195,7 @@ describe("loading a day", () => {
   });
 
   it("goes to the agenda from a service card when no sheet opener is given", async () => {
-    fakeBackend({ [TODAY]: dayOf([official("16:00")]) });
+    scheduleBackend({ [TODAY]: dayOf([official("16:00")]) });
     render(
       <MemoryRouter initialEntries={["/horarios"]}>
         <Routes>
@@ -217,7 +210,7 @@ describe("loading a day", () => {
   });
 
   it("without a group asks for nothing and keeps waiting", async () => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     render(
       <MemoryRouter>
         <ScheduleMarkerScreen user={{ id: 9, name: "Sin grupo" }} onSelectService={vi.fn()} />
@@ -234,7 +227,7 @@ describe("loading a day", () => {
     ["04:00", "2026-03-14T09:00:00Z", "2026-03-14", "Marzo 14, 2026", true],
   ])("at %s in Bogota opens on %s", async (_clock, instant, fecha, longDate, hoyHighlighted) => {
     vi.setSystemTime(new Date(instant));
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     renderScreen();
     await loaded();
     expect(backend.gets()[0].url).toBe(`/api/groups/1/schedule-slots?fecha=${fecha}`);
@@ -250,7 +243,7 @@ describe("loading a day", () => {
   });
 
   it("keeps the counters when an answer has no summary", async () => {
-    const backend = fakeBackend({ [TODAY]: dayOf([busy("20:00", "Boda")]) });
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("20:00", "Boda")]) });
     const { user } = renderScreen();
     await loaded();
     expect(counter("🟢 Disponibles")).toBe("14");
@@ -263,7 +256,7 @@ describe("loading a day", () => {
   });
 
   it("shows only the answer for the day now selected", async () => {
-    const backend = fakeBackend({ [TOMORROW]: dayOf([busy("22:00", "Mañana ocupado")]) });
+    const backend = scheduleBackend({ [TOMORROW]: dayOf([busy("22:00", "Mañana ocupado")]) });
     const slowToday = deferred<{ body: unknown }>();
     backend.queue(TODAY, slowToday.promise);
     const { user } = renderScreen();
@@ -278,7 +271,7 @@ describe("loading a day", () => {
   });
 
   it("reloads the day a change began on, and drops that answer once another day is selected", async () => {
-    const backend = fakeBackend({ [TOMORROW]: dayOf() });
+    const backend = scheduleBackend({ [TOMORROW]: dayOf() });
     const { user } = renderScreen();
     await loaded();
 
@@ -302,7 +295,7 @@ describe("date strip", () => {
   it("runs over a month end with each entry's own month", async () => {
     // Friday 28 February 2025, noon in Bogota.
     vi.setSystemTime(new Date("2025-02-28T17:00:00Z"));
-    fakeBackend({});
+    scheduleBackend({});
     renderScreen();
     await loaded();
     const buttons = within(screen.getByRole("group", { name: "Días" })).getAllByRole("button");
@@ -318,7 +311,7 @@ describe("date strip", () => {
   });
 
   it("selecting an entry or a far date in the field loads that day", async () => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     const { user } = renderScreen();
     await loaded();
     await user.click(screen.getByRole("button", { name: /Mañana/ }));
@@ -379,7 +372,7 @@ describe("batch actions", () => {
       message: "Se liberaron los horarios del día",
     },
   ])("$name", async ({ button, day, waitForLoad, horas, blocked, motivo, message }) => {
-    const backend = fakeBackend(day ? { [TODAY]: day } : {});
+    const backend = scheduleBackend(day ? { [TODAY]: day } : {});
     if (!day) backend.queue(TODAY, new Promise(() => {}));
     const { user } = renderScreen();
     if (waitForLoad) await loaded();
@@ -395,7 +388,7 @@ describe("batch actions", () => {
   });
 
   it("liberar with no busy slot sends nothing and shows nothing", async () => {
-    const backend = fakeBackend({ [TODAY]: dayOf([official("16:00")]) });
+    const backend = scheduleBackend({ [TODAY]: dayOf([official("16:00")]) });
     const { user } = renderScreen();
     await loaded();
     await user.click(screen.getByRole("button", { name: "Liberar Todo" }));
@@ -405,7 +398,7 @@ describe("batch actions", () => {
   });
 
   it("disables the batch buttons while one runs and shows nothing on a refusal", async () => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     const answer = deferred<{ status: number; body: unknown }>();
     backend.queue("batch", answer.promise);
     const { user } = renderScreen();
@@ -421,7 +414,7 @@ describe("batch actions", () => {
 
 describe("single toggle", () => {
   it("marks a free slot busy with the editor's default reason and reloads the day", async () => {
-    const backend = fakeBackend({ [TODAY]: dayOf() });
+    const backend = scheduleBackend({ [TODAY]: dayOf() });
     const { user } = renderScreen();
     await loaded();
     await user.click(within(card("20:00")).getByText("✓ Marcar Ocupado"));
@@ -435,7 +428,7 @@ describe("single toggle", () => {
   });
 
   it("frees a busy slot from its check button, sending its present reason", async () => {
-    const backend = fakeBackend({ [TODAY]: dayOf([busy("22:00", "Boda")]) });
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("22:00", "Boda")]) });
     const { user } = renderScreen();
     await loaded();
     await user.click(within(card("22:00")).getByTitle("Clic para liberar este horario"));
@@ -444,7 +437,7 @@ describe("single toggle", () => {
   });
 
   it("a free slot marked after the editor was used sends the editor's last text", async () => {
-    const backend = fakeBackend({ [TODAY]: dayOf([busy("22:00", "Serenata propia")]) });
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("22:00", "Serenata propia")]) });
     const { user } = renderScreen();
     await loaded();
     await user.click(within(card("22:00")).getByText("Editar"));
@@ -460,7 +453,7 @@ describe("single toggle", () => {
   });
 
   it("shows a spinner on the slot's check button while its toggle runs", async () => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     const answer = deferred<{ body: unknown }>();
     backend.queue("toggle", answer.promise);
     const { user } = renderScreen();
@@ -489,7 +482,7 @@ describe("single toggle", () => {
     ],
     ["a refusal without error", 500, { success: false }, "No se pudo actualizar el horario."],
   ])("alerts on %s without reloading", async (_name, status, body, message) => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     backend.queue("toggle", { status, body });
     const { user } = renderScreen();
     await loaded();
@@ -500,7 +493,7 @@ describe("single toggle", () => {
   });
 
   it("alerts on a connection failure", async () => {
-    const backend = fakeBackend({});
+    const backend = scheduleBackend({});
     const errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
     const { user } = renderScreen();
     await loaded();
@@ -509,13 +502,13 @@ describe("single toggle", () => {
     backend.queue("toggle", failure);
     await user.click(within(card("20:00")).getByText("✓ Marcar Ocupado"));
     await waitFor(() => expect(alertSpy).toHaveBeenCalledWith("Error de conexión al marcar horario."));
-    expect(errorSpy).toHaveBeenCalledWith("Error toggling slot:", expect.any(TypeError));
+    expect(errorSpy).toHaveBeenCalledWith("Error toggling slot:", expect.any(BackendUnreachable));
   });
 });
 
 describe("toast", () => {
-  it("clears each message 3 s after it was shown, an earlier timer clearing a later message", async () => {
-    fakeBackend({});
+  it("replaces the message shown, and the new one gets its whole 3 s", async () => {
+    scheduleBackend({});
     renderScreen();
     await loaded();
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
@@ -526,18 +519,135 @@ describe("toast", () => {
     expect(screen.getByText("Horario 08:00 PM marcado como OCUPADO")).toBeInTheDocument();
 
     await act(async () => vi.advanceTimersByTime(2000));
-    fireEvent.click(within(card("21:00")).getByText("✓ Marcar Ocupado"));
+    fireEvent.click(screen.getByRole("button", { name: "Bloquear Tarde (2PM-7PM)" }));
     await settle();
-    expect(screen.getByText("Horario 09:00 PM marcado como OCUPADO")).toBeInTheDocument();
+    expect(screen.getByText("Se marcaron 6 horarios ocupados")).toBeInTheDocument();
+    expect(screen.queryByText("Horario 08:00 PM marcado como OCUPADO")).toBeNull();
 
-    await act(async () => vi.advanceTimersByTime(1000));
-    expect(screen.queryByText("Horario 09:00 PM marcado como OCUPADO")).toBeNull();
+    // The first message's time is over, the second one's is not.
+    await act(async () => vi.advanceTimersByTime(2999));
+    expect(screen.getByText("Se marcaron 6 horarios ocupados")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("Se marcaron 6 horarios ocupados")).toBeNull();
+  });
+});
+
+describe("answers after the screen is gone", () => {
+  const tapToggle = () => within(card("20:00")).getByText("✓ Marcar Ocupado");
+  const tapBatch = () => screen.getByRole("button", { name: "Bloquear Tarde (2PM-7PM)" });
+  it.each<[string, "toggle" | "batch", () => HTMLElement, () => Reply]>([
+    [
+      "a refused toggle",
+      "toggle",
+      tapToggle,
+      () => ({ status: 409, body: { success: false, error: "Horario tomado." } }),
+    ],
+    ["a toggle without answer", "toggle", tapToggle, () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a done toggle", "toggle", tapToggle, () => ({ body: { success: true } })],
+    ["a done batch", "batch", tapBatch, () => ({ body: { success: true } })],
+  ])("%s shows nothing and reloads nothing", async (_name, operation, button, reply) => {
+    const backend = scheduleBackend({});
+    const held = deferred<void>();
+    backend.queue(operation, held.promise.then(reply));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { user, unmount } = renderScreen();
+    await loaded();
+    await user.click(button());
+    await waitFor(() => expect(backend.posts()).toHaveLength(1));
+    unmount();
+    await act(async () => held.resolve());
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(backend.gets()).toHaveLength(1);
+  });
+});
+
+describe("failed load", () => {
+  const LOAD_FAILED = "No se pudieron cargar los horarios. Revisa tu conexión.";
+  const counters = () =>
+    ["Horarios Totales", "🟢 Disponibles", "🟣 Clientes Propios", "🔴 Servicios Corvane"].map(counter);
+
+  it.each<[string, () => Reply, boolean]>([
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), true],
+    ["a body that is not JSON", () => ({ status: 502, text: "<h1>Bad Gateway</h1>" }), true],
+    ["an error object", () => ({ status: 500, body: { error: "Fallo interno" } }), false],
+    ["a list instead of the day", () => ({ body: [] }), false],
+  ])("with %s shows the failure, not a free day, until Reintentar loads it", async (_name, reply, logged) => {
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("21:00", "Boda")]) });
+    backend.queue(TODAY, Promise.resolve().then(reply));
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { user } = renderScreen();
+
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.queryByText("Consultando horarios...")).toBeNull();
+    expect(screen.queryByText("Sincronización Activa")).toBeNull();
+    expect(counters()).toEqual(["—", "—", "—", "—"]);
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
+    expect(screen.getByTitle("Recargar horarios").querySelector("svg")).not.toHaveClass("animate-spin");
+    if (logged) expect(log).toHaveBeenCalledWith("Error loading group schedule:", expect.any(Error));
+    else expect(log).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("button", { name: "Reintentar" }));
+    await loaded();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    expect(screen.getByText("Sincronización Activa")).toBeInTheDocument();
+    expect(counters()).toEqual(["15", "14", "1", "0"]);
+    expect(backend.gets()).toHaveLength(2);
+  });
+
+  it("ends the loading when the backend does not answer in time", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    stubBackend(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          // Like a real fetch, the call ends when it is aborted.
+          init.signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError")));
+        }),
+    );
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    renderScreen();
+    expect(screen.getByText("Consultando horarios...")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS));
+    expect(screen.queryByText("Consultando horarios...")).toBeNull();
+    expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+  });
+
+  it("keeps the day's slots under a banner when a reload of that day fails", async () => {
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("21:00", "Boda")]) });
+    const { user } = renderScreen();
+    await loaded();
+    backend.queue(TODAY, { status: 503, body: { error: "x" } });
+    await user.click(screen.getByTitle("Recargar horarios"));
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.getAllByRole("listitem")).toHaveLength(15);
+    expect(within(card("21:00")).getByText("Boda")).toBeInTheDocument();
+    expect(counters()).toEqual(["15", "14", "1", "0"]);
+    expect(screen.queryByText("Sincronización Activa")).toBeNull();
+  });
+
+  it("does not pass another day's slots off as the selected day's", async () => {
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("21:00", "Boda")]) });
+    const { user } = renderScreen();
+    await loaded();
+    backend.queue(TOMORROW, { status: 500, body: { error: "x" } });
+    await user.click(screen.getByRole("button", { name: /Mañana/ }));
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
+    expect(counters()).toEqual(["—", "—", "—", "—"]);
+  });
+
+  it("skips slots that are not objects", async () => {
+    const backend = scheduleBackend({});
+    backend.queue(TODAY, { body: { slots: [null, 1, "x", busy("21:00", "Boda")] } });
+    renderScreen();
+    await loaded();
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    expect(within(card("21:00")).getByText("Boda")).toBeInTheDocument();
   });
 });
 
 describe("reason editor", () => {
   async function openEditorOn22() {
-    const backend = fakeBackend({ [TODAY]: dayOf([busy("22:00", "Serenata propia")]) });
+    const backend = scheduleBackend({ [TODAY]: dayOf([busy("22:00", "Serenata propia")]) });
     const tools = renderScreen();
     await loaded();
     await tools.user.click(within(card("22:00")).getByText("Editar"));

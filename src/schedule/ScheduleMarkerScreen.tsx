@@ -1,39 +1,35 @@
 import {
   CalendarCheck,
-  CalendarDays,
-  Check,
   CheckCircle2,
   Clock,
-  Edit3,
   Loader2,
-  MapPin,
   Moon,
   RefreshCw,
   ShieldCheck,
   Sun,
   Unlock,
+  WifiOff,
   Zap,
 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import type { ServiceRecord } from "../domain/record";
+import type { SessionUser } from "../domain/user";
+import { errorText } from "../lib/http";
 import { showAlert } from "../lib/systemDialogs";
-import type { ServiceRecord } from "../services/record";
-import type { SessionUser } from "../session/SessionStore";
-import { businessToday, dayKey, formatLongDate, formatTime12 } from "../ui/format";
+import { DayStrip } from "../ui/DayStrip";
+import { businessToday, dayKey, formatLongDate, formatTime12, SCHEDULE_DAY_START_HOUR } from "../ui/format";
 import { Modal } from "../ui/Modal";
 import { buildDateStrip } from "./dateStrip";
+import { SlotCard } from "./SlotCard";
 import { fetchScheduleDay, postBatch, postToggle } from "./scheduleApi";
 import {
-  AVAILABLE,
-  answerError,
   BATCH_ACTIONS,
   BATCH_ORDER,
   type BatchAction,
-  BLOCKED,
   chooseReason,
   type DaySummary,
   DEFAULT_EDITOR_REASON,
-  FALLBACK_REASON,
   INITIAL_SUMMARY,
   isSuccess,
   nextBlocked,
@@ -50,9 +46,9 @@ export interface ScheduleMarkerScreenProps {
   onSelectService?: (service: ServiceRecord, list?: ServiceRecord[]) => void;
 }
 
-/** Before 04:00 in Bogota the screen still opens on the night before. */
-const SCHEDULE_DAY_START_HOUR = 4;
 const TOAST_MS = 3000;
+const LOAD_FAILED_TEXT = "No se pudieron cargar los horarios. Revisa tu conexión.";
+const UNKNOWN_COUNT = "—";
 const OFFICIAL_SLOT_ALERT = "Este horario contiene un servicio oficial de Mariachi Corvane asignado.";
 
 const BATCH_ICONS: Record<BatchAction, typeof Sun> = { tarde: Sun, noche: Moon, todo: Zap, liberar: Unlock };
@@ -77,21 +73,22 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
   const [editingSlot, setEditingSlot] = useState<string | null>(null);
   const [reasonText, setReasonText] = useState(DEFAULT_EDITOR_REASON);
   const [toast, setToast] = useState<string | null>(null);
+  // The day whose slots are on screen, and the selected day whose last load brought none.
+  const [shownDay, setShownDay] = useState<string | null>(null);
+  const [failedDay, setFailedDay] = useState<string | null>(null);
 
   // Read by answers that arrive later, so they see the day selected now rather than at their start.
   const selectedRef = useRef(selectedDay);
   const loadSeq = useRef(0);
   const appliedSeq = useRef(0);
   const alive = useRef(true);
-  const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     alive.current = true;
-    const timers = toastTimers.current;
     return () => {
       alive.current = false;
-      for (const id of timers) clearTimeout(id);
-      timers.clear();
+      clearTimeout(toastTimer.current);
     };
   }, []);
 
@@ -102,17 +99,20 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
 
   const showMessage = useCallback((text: string) => {
     setToast(text);
-    // Each message has its own timer; an earlier one may clear a later message.
-    const id = setTimeout(() => {
-      toastTimers.current.delete(id);
-      setToast(null);
-    }, TOAST_MS);
-    toastTimers.current.add(id);
+    // A new message replaces the one shown and gets its whole time.
+    clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => setToast(null), TOAST_MS);
   }, []);
 
   const countLoad = useCallback((day: string, step: 1 | -1) => {
     setPendingLoads((now) => ({ ...now, [day]: (now[day] ?? 0) + step }));
   }, []);
+
+  // An answer for a day no longer selected, or older than one already shown, is dropped.
+  const isCurrent = useCallback(
+    (day: string, seq: number) => alive.current && day === selectedRef.current && seq >= appliedSeq.current,
+    [],
+  );
 
   const loadDay = useCallback(
     async (day: string) => {
@@ -122,20 +122,25 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
       countLoad(day, 1);
       try {
         const response = await fetchScheduleDay(grupoId, day);
-        // An answer for a day no longer selected, or older than one already shown, is dropped.
-        if (!alive.current || day !== selectedRef.current || seq < appliedSeq.current) return;
+        if (!isCurrent(day, seq)) return;
         const answer = readDayAnswer(response.body);
-        if (!answer) return;
+        if (!answer) {
+          setFailedDay(day);
+          return;
+        }
         appliedSeq.current = seq;
         setSlots(answer.slots);
         if (answer.summary) setSummary(answer.summary);
+        setShownDay(day);
+        setFailedDay(null);
       } catch (error) {
         console.error("Error loading group schedule:", error);
+        if (isCurrent(day, seq)) setFailedDay(day);
       } finally {
         if (alive.current) countLoad(day, -1);
       }
     },
-    [hasGroup, grupoId, countLoad],
+    [hasGroup, grupoId, countLoad, isCurrent],
   );
 
   useEffect(() => {
@@ -143,6 +148,10 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
   }, [selectedDay, loadDay]);
 
   const loading = !loadStarted || (pendingLoads[selectedDay] ?? 0) > 0;
+  const dayFailed = failedDay === selectedDay;
+  // What is on screen belongs to another day (or to none): it must not pass for the selected one.
+  const isUnknown = dayFailed && shownDay !== selectedDay;
+  const shownCount = (value: number) => (isUnknown ? UNKNOWN_COUNT : value);
 
   const toggleSlot = async (slot: ScheduleSlot, editorReason?: string, keepBusy = false) => {
     if (slot.status === OFFICIAL) {
@@ -155,17 +164,19 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
     setTogglingSlot(slot.time);
     try {
       const response = await postToggle(grupoId, { fecha, hora: slot.time, motivo, blocked });
+      // The screen was left meanwhile: its answer has nobody to tell.
+      if (!alive.current) return;
       if (response.ok && isSuccess(response.body)) {
         showMessage(
           blocked ? `Horario ${slot.label} marcado como OCUPADO` : `Horario ${slot.label} LIBERADO`,
         );
         await loadDay(fecha);
       } else {
-        showAlert(answerError(response.body) ?? "No se pudo actualizar el horario.");
+        showAlert(errorText(response.body, "No se pudo actualizar el horario."));
       }
     } catch (error) {
       console.error("Error toggling slot:", error);
-      showAlert("Error de conexión al marcar horario.");
+      if (alive.current) showAlert("Error de conexión al marcar horario.");
     } finally {
       if (alive.current) {
         setTogglingSlot(null);
@@ -190,7 +201,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         blocked: plan.blocked,
         motivo: plan.motivo,
       });
-      if (response.ok && isSuccess(response.body)) {
+      if (alive.current && response.ok && isSuccess(response.body)) {
         showMessage(
           plan.blocked
             ? `Se marcaron ${plan.horas.length} horarios ocupados`
@@ -256,10 +267,12 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
               {hasGroup ? String(grupoId) : "Mariachi Corvane"}
             </p>
           </div>
-          <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-3 py-1 text-[10px] font-bold tracking-wider text-emerald-400 uppercase">
-            <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
-            Sincronización Activa
-          </span>
+          {!dayFailed && (
+            <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-3 py-1 text-[10px] font-bold tracking-wider text-emerald-400 uppercase">
+              <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
+              Sincronización Activa
+            </span>
+          )}
         </div>
       </header>
 
@@ -288,53 +301,52 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         </button>
       </div>
 
-      <div className="grid grid-cols-7 gap-1 sm:gap-2" role="group" aria-label="Días">
-        {strip.map((entry) => {
-          const selected = entry.key === selectedDay;
-          return (
-            <button
-              key={entry.key}
-              type="button"
-              aria-pressed={selected}
-              onClick={() => selectDay(entry.key)}
-              className={`flex min-w-0 flex-col items-center rounded-xl border px-0.5 py-2 transition ${
-                selected
-                  ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
-                  : "border-white/10 bg-zinc-900/80 text-zinc-300"
-              }`}
-            >
-              <span className="text-[10px] font-bold tracking-wide whitespace-nowrap uppercase">
-                {entry.label}
-              </span>
-              <span className="font-display text-xl leading-tight">{entry.day}</span>
-              <span className="text-[10px] uppercase opacity-70">{entry.month}</span>
-            </button>
-          );
-        })}
-      </div>
+      <DayStrip
+        entries={strip}
+        selectedKey={selectedDay}
+        onSelect={(entry) => selectDay(entry.key)}
+        className="grid grid-cols-7 gap-1 sm:gap-2"
+        label="Días"
+        chipClassName={(selected) =>
+          `flex min-w-0 flex-col items-center rounded-xl border px-0.5 py-2 transition ${
+            selected
+              ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
+              : "border-white/10 bg-zinc-900/80 text-zinc-300"
+          }`
+        }
+        renderChip={(entry) => (
+          <>
+            <span className="text-[10px] font-bold tracking-wide whitespace-nowrap uppercase">
+              {entry.label}
+            </span>
+            <span className="font-display text-xl leading-tight">{entry.day}</span>
+            <span className="text-[10px] uppercase opacity-70">{entry.month}</span>
+          </>
+        )}
+      />
 
       <div className="grid grid-cols-2 gap-3 md:grid-cols-4">
         <Counter
           label="Horarios Totales"
-          value={summary.total}
+          value={shownCount(summary.total)}
           note="Franjas de 12 PM a 2 AM"
           tone="text-white"
         />
         <Counter
           label="🟢 Disponibles"
-          value={summary.available}
+          value={shownCount(summary.available)}
           note="Listos para recibir clientes"
           tone="text-emerald-400"
         />
         <Counter
           label="🟣 Clientes Propios"
-          value={summary.blocked_external}
+          value={shownCount(summary.blocked_external)}
           note="Marcados con check"
           tone="text-purple-400"
         />
         <Counter
           label="🔴 Servicios Corvane"
-          value={summary.official}
+          value={shownCount(summary.official)}
           note="Asignados por CRM"
           tone="text-red-400"
         />
@@ -375,19 +387,24 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
             <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
             <p className="text-sm font-semibold">Consultando horarios...</p>
           </div>
+        ) : isUnknown ? (
+          <LoadFailure onRetry={() => void loadDay(selectedDay)} />
         ) : (
-          <ul className="grid gap-3 sm:grid-cols-2">
-            {slots.map((slot) => (
-              <SlotCard
-                key={slot.time}
-                slot={slot}
-                isToggling={togglingSlot === slot.time}
-                onToggle={() => void toggleSlot(slot)}
-                onEdit={() => openEditor(slot)}
-                onOpenService={openService}
-              />
-            ))}
-          </ul>
+          <>
+            {dayFailed && <LoadFailure onRetry={() => void loadDay(selectedDay)} asBanner />}
+            <ul className="grid gap-3 sm:grid-cols-2">
+              {slots.map((slot) => (
+                <SlotCard
+                  key={slot.time}
+                  slot={slot}
+                  isToggling={togglingSlot === slot.time}
+                  onToggle={() => void toggleSlot(slot)}
+                  onEdit={() => openEditor(slot)}
+                  onOpenService={openService}
+                />
+              ))}
+            </ul>
+          </>
         )}
       </div>
 
@@ -462,7 +479,17 @@ function BatchLabel({ text }: { text: string }) {
   );
 }
 
-function Counter({ label, value, note, tone }: { label: string; value: number; note: string; tone: string }) {
+function Counter({
+  label,
+  value,
+  note,
+  tone,
+}: {
+  label: string;
+  value: number | string;
+  note: string;
+  tone: string;
+}) {
   return (
     <div className="rounded-2xl border border-white/10 bg-zinc-900/80 p-3">
       <p className="text-[10px] font-bold tracking-wide text-zinc-400 uppercase">{label}</p>
@@ -472,135 +499,27 @@ function Counter({ label, value, note, tone }: { label: string; value: number; n
   );
 }
 
-interface SlotCardProps {
-  slot: ScheduleSlot;
-  isToggling: boolean;
-  onToggle: () => void;
-  onEdit: () => void;
-  onOpenService: (service: ServiceRecord) => void;
-}
-
-const CARD_TONE: Record<string, string> = {
-  [OFFICIAL]: "border-red-500/50 bg-gradient-to-br from-red-950 to-red-900/60 text-white",
-  [BLOCKED]: "border-purple-500/50 bg-gradient-to-br from-purple-950 to-purple-900/60 text-white",
-  [AVAILABLE]: "border-zinc-200 bg-white text-zinc-900",
-};
-
-const BADGES: Record<string, { text: string; tone: string }> = {
-  [OFFICIAL]: { text: "Servicio Corvane Asignado", tone: "bg-red-500/20 text-red-200" },
-  [BLOCKED]: { text: "Ocupado (Cliente Propio)", tone: "bg-purple-500/25 text-purple-200" },
-  [AVAILABLE]: { text: "Disponible Corvane", tone: "bg-emerald-100 text-emerald-700" },
-};
-
-function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: SlotCardProps) {
-  const isOfficial = slot.status === OFFICIAL;
-  const isBlocked = slot.status === BLOCKED;
-  const badge = BADGES[slot.status];
-  const service = slot.service;
-
+/** The day's load brought no slots: in place of the slots, or as a banner over those of the same day. */
+function LoadFailure({ onRetry, asBanner }: { onRetry: () => void; asBanner?: boolean }) {
   return (
-    <li
-      data-slot={slot.time}
-      className={`rounded-2xl border p-4 shadow-sm ${CARD_TONE[slot.status] ?? "border-white/10 bg-zinc-900 text-white"}`}
+    <div
+      role="alert"
+      className={`flex items-center gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 ${
+        asBanner ? "p-3" : "flex-col px-4 py-8 text-center"
+      }`}
     >
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0 space-y-1.5">
-          <h3 className="font-display text-lg leading-tight">
-            {slot.label} <span className="font-sans text-xs font-semibold opacity-60">({slot.time})</span>
-          </h3>
-          {badge && (
-            <span
-              className={`inline-block rounded-full px-2.5 py-0.5 text-[10px] font-bold tracking-wide uppercase ${badge.tone}`}
-            >
-              {badge.text}
-            </span>
-          )}
-        </div>
-        {!isOfficial && (
-          <button
-            type="button"
-            title={isBlocked ? "Clic para liberar este horario" : "Clic para marcar como ocupado"}
-            aria-label={isBlocked ? "Clic para liberar este horario" : "Clic para marcar como ocupado"}
-            aria-pressed={isBlocked}
-            disabled={isToggling}
-            onClick={onToggle}
-            className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border-2 transition active:scale-95 disabled:opacity-70 ${
-              isBlocked
-                ? "border-purple-400 bg-purple-600 text-white"
-                : "border-zinc-300 bg-zinc-100 text-zinc-400"
-            }`}
-          >
-            {isToggling ? (
-              <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />
-            ) : (
-              <Check className={`h-6 w-6 ${isBlocked ? "" : "opacity-40"}`} aria-hidden="true" />
-            )}
-          </button>
-        )}
-      </div>
-
-      {isOfficial && service && (
-        <div className="mt-3 space-y-1.5 rounded-xl bg-black/25 p-3 text-sm">
-          <div className="flex items-center justify-between gap-2">
-            <p className="truncate font-semibold">{service.nombre_cliente || "Cliente Corvane"}</p>
-            <span className="shrink-0 text-xs text-red-200">#{String(service.id ?? "")}</span>
-          </div>
-          <p className="flex items-center gap-1 text-xs text-red-100/80">
-            <MapPin className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-            <span className="truncate">
-              {service.municipio_localidad ?? ""} • {service.barrio || "Zona"}
-            </span>
-          </p>
-          <p className="text-xs text-red-100/80">{service.plan_elegido || "Plan Corvane"}</p>
-          <button
-            type="button"
-            onClick={() => onOpenService(service)}
-            className="mt-1 inline-flex items-center gap-1.5 rounded-lg bg-brand px-3 py-1.5 text-xs font-bold text-white"
-          >
-            <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
-            Ver en Agenda
-          </button>
-        </div>
-      )}
-
-      {isBlocked && (
-        <div className="mt-3 space-y-2 rounded-xl bg-black/25 p-3 text-sm">
-          <div className="flex items-center justify-between gap-2">
-            <p className="text-[10px] font-bold tracking-wide text-purple-200 uppercase">Motivo / Nota:</p>
-            <button
-              type="button"
-              onClick={onEdit}
-              className="inline-flex items-center gap-1 rounded-lg border border-purple-400/40 px-2 py-1 text-xs font-semibold text-purple-100"
-            >
-              <Edit3 className="h-3.5 w-3.5" aria-hidden="true" />
-              Editar
-            </button>
-          </div>
-          <p className="font-semibold break-words">{presentReason(slot) ?? FALLBACK_REASON}</p>
-          <p className="text-[11px] text-purple-200/70">Bloqueado por el grupo</p>
-          <button
-            type="button"
-            onClick={onToggle}
-            className="inline-flex items-center gap-1.5 rounded-lg border border-purple-300/40 bg-purple-500/20 px-3 py-1.5 text-xs font-bold text-purple-100"
-          >
-            <Unlock className="h-3.5 w-3.5" aria-hidden="true" />
-            Liberar Horario
-          </button>
-        </div>
-      )}
-
-      {slot.status === AVAILABLE && (
-        <div className="mt-3 flex flex-wrap items-center justify-between gap-2">
-          <p className="text-xs text-zinc-500">Sin reservas programadas</p>
-          <button
-            type="button"
-            onClick={onToggle}
-            className="rounded-lg bg-zinc-900 px-3 py-1.5 text-xs font-bold text-white"
-          >
-            ✓ Marcar Ocupado
-          </button>
-        </div>
-      )}
-    </li>
+      <WifiOff className={`shrink-0 text-rose-400 ${asBanner ? "h-5 w-5" : "h-8 w-8"}`} aria-hidden="true" />
+      <p className={`text-sm font-semibold text-rose-100 ${asBanner ? "min-w-0 flex-1" : ""}`}>
+        {LOAD_FAILED_TEXT}
+      </p>
+      <button
+        type="button"
+        onClick={onRetry}
+        className="inline-flex shrink-0 items-center gap-1.5 rounded-xl bg-brand px-3 py-2 text-xs font-bold text-white active:scale-95"
+      >
+        <RefreshCw className="h-4 w-4" aria-hidden="true" />
+        Reintentar
+      </button>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { addDays, dayKey } from "../ui/format";
+import { stripDays, WEEK_AHEAD } from "../ui/stripDays";
 
 export interface StripEntry {
   key: string;
@@ -12,10 +12,9 @@ const MONTHS = ["Ene", "Feb", "Mar", "Abr", "May", "Jun", "Jul", "Ago", "Sep", "
 
 /** Seven entries from the given calendar day on: "Hoy", "Mañana", then weekday and day number. */
 export function buildDateStrip(first: Date): StripEntry[] {
-  return Array.from({ length: 7 }, (_, offset) => {
-    const date = addDays(first, offset);
+  return stripDays(first, WEEK_AHEAD).map(({ date, key, offset }) => {
     const day = date.getDate();
     const label = offset === 0 ? "Hoy" : offset === 1 ? "Mañana" : `${WEEKDAYS[date.getDay()]} ${day}`;
-    return { key: dayKey(date), label, day, month: MONTHS[date.getMonth()] };
+    return { key, label, day, month: MONTHS[date.getMonth()] };
   });
 }

@@ -137,6 +137,11 @@ describe("day answer", () => {
       },
     ],
     ["slots without summary", { slots: [free("12:00")] }, { slots: [free("12:00")] }],
+    [
+      "entries that are not slots",
+      { slots: [null, 1, "a", [free("13:00")], free("12:00")] },
+      { slots: [free("12:00")] },
+    ],
     ["no slot list", { summary: {} }, null],
     ["a list body", [], null],
     ["an error body", { error: "x" }, null],

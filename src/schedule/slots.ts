@@ -1,4 +1,4 @@
-import type { ServiceRecord } from "../services/record";
+import type { ServiceRecord } from "../domain/record";
 
 /** One hourly slot of a day as the backend sends it. */
 export interface ScheduleSlot {
@@ -131,16 +131,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** The slots (and summary, when sent) of a day answer; null when the body holds no slot list. */
 export function readDayAnswer(body: unknown): { slots: ScheduleSlot[]; summary?: DaySummary } | null {
   if (!isObject(body) || !Array.isArray(body.slots)) return null;
-  const slots = body.slots as ScheduleSlot[];
+  // An entry that is not a slot at all is left out, so one bad entry cannot break the day.
+  const slots = body.slots.filter(isObject) as unknown as ScheduleSlot[];
   return isObject(body.summary) ? { slots, summary: body.summary as unknown as DaySummary } : { slots };
 }
 
 /** True when a change answer reports success. */
 export function isSuccess(body: unknown): boolean {
   return isObject(body) && body.success === true;
-}
-
-/** The user-facing error of a change answer, when it carries one. */
-export function answerError(body: unknown): string | undefined {
-  return isObject(body) && isFilled(body.error as string) ? (body.error as string) : undefined;
 }

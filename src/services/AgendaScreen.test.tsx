@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionUser } from "../session/SessionStore";
+import type { ServiceRecord } from "../domain/record";
+import type { SessionUser } from "../domain/user";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { AgendaScreen } from "./AgendaScreen";
-import type { ServiceRecord } from "./record";
+import { ServiceDetailSheet } from "./ServiceDetailSheet";
 
 const USER: SessionUser = { id: 1, name: "Carlos", grupo_id: 1, role: "GROUP" };
 // 20:00 in Bogota on Saturday 9 May 2026.
@@ -11,15 +14,10 @@ const EVENING = new Date("2026-05-09T20:00:00-05:00");
 const TODAY = "2026-05-09";
 const money = (n: number) => `$${new Intl.NumberFormat().format(n)}`;
 
-function answer(body: unknown, status = 200) {
-  return { ok: status < 400, status, json: async () => body };
-}
-
 let fetchMock: ReturnType<typeof vi.fn>;
 
 function serveFeed(body: unknown, status = 200) {
-  fetchMock = vi.fn(async () => answer(body, status));
-  vi.stubGlobal("fetch", fetchMock);
+  fetchMock = stubBackend(() => jsonAnswer(body, status)).fetchMock;
 }
 
 function Where() {
@@ -127,20 +125,115 @@ describe("AgendaScreen", () => {
 
   it.each([
     ["the backend cannot be reached", () => Promise.reject(new TypeError("Failed to fetch"))],
-    [
-      "the body is not JSON",
-      async () => ({ ok: false, status: 502, json: async () => JSON.parse("<html>") }),
-    ],
-    ["the body is not a list", async () => answer({ error: "No tienes acceso a este grupo." }, 403)],
-  ])("shows no pending serenades when %s", async (_name, reply) => {
+    ["the body is not JSON", async () => textAnswer("<html>", 502)],
+    ["the body is not a list", async () => jsonAnswer({ error: "No tienes acceso a este grupo." }, 403)],
+    ["the body is null", async () => jsonAnswer(null)],
+  ])("says the agenda could not be loaded, not that the day is empty, when %s", async (_name, reply) => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.stubGlobal("fetch", vi.fn(reply));
+    stubBackend(reply);
     renderAgenda();
     await loaded();
-    expect(screen.getByText("Sin Serenatas Pendientes")).toBeInTheDocument();
-    expect(screen.getByText("No tienes servicios activos asignados en esta vista.")).toBeInTheDocument();
-    expect(screen.queryByText(/Error|error/)).toBeNull();
+    expect(screen.getByTestId("load-failure")).toHaveTextContent(
+      "No se pudo cargar la agenda. Revisa tu conexión.",
+    );
+    expect(screen.queryByText("Sin Serenatas Pendientes")).toBeNull();
+    // The counters do not claim zero.
+    for (const name of ["counter-en-ruta", "counter-por-cobrar", "counter-finalizadas"]) {
+      expect(counter(name)).toHaveTextContent("–");
+      expect(counter(name)).not.toHaveTextContent(/\b0\b/);
+    }
+    expect(screen.getByRole("button", { name: "Por Día" })).toBeInTheDocument();
     expect(log.mock.calls.length).toBeLessThanOrEqual(1);
+
+    serveFeed(day);
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await loaded();
+    expect(cardIds()).toEqual(["1", "2"]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says so after the time limit, and every placeholder goes away", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(EVENING);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    // Like the network, a request that is never answered ends only when it is called off.
+    stubBackend(
+      (_url, init) =>
+        new Promise<Response>((_answer, fail) =>
+          init.signal?.addEventListener("abort", () => fail(new DOMException("Aborted", "AbortError"))),
+        ),
+    );
+    renderAgenda();
+    expect(screen.getAllByTestId("service-placeholder")).toHaveLength(3);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(14_999);
+    });
+    expect(screen.getAllByTestId("service-placeholder")).toHaveLength(3);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.queryAllByTestId("service-placeholder")).toHaveLength(0);
+    expect(screen.getByTestId("load-failure")).toHaveTextContent(
+      "No se pudo cargar la agenda. Revisa tu conexión.",
+    );
+  });
+
+  it("keeps the list on screen when a later load fails, with the failure above it", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    serveFeed(day);
+    const view = (user: SessionUser) => (
+      <MemoryRouter initialEntries={["/agenda"]}>
+        <AgendaScreen user={user} onSelectService={vi.fn()} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(USER));
+    await loaded();
+    stubBackend(() => Promise.reject(new TypeError("Failed to fetch")));
+    rerender(view({ ...USER }));
+    await loaded();
+    expect(screen.getByTestId("load-failure-banner")).toHaveTextContent(
+      "No se pudo cargar la agenda. Revisa tu conexión.",
+    );
+    expect(cardIds()).toEqual(["1", "2"]);
+    expect(within(counter("counter-en-ruta")).getByText("2")).toBeInTheDocument();
+
+    serveFeed([day[0]]);
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await loaded();
+    expect(screen.queryByTestId("load-failure-banner")).toBeNull();
+    expect(cardIds()).toEqual(["1"]);
+  });
+
+  it("starts over on a refresh, and keeps its list when the new load fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    serveFeed(day);
+    const view = (refreshKey: number) => (
+      <MemoryRouter initialEntries={["/agenda"]}>
+        <AgendaScreen user={USER} onSelectService={vi.fn()} refreshKey={refreshKey} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(0));
+    await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (3)" }));
+    stubBackend(() => textAnswer("<html>", 502));
+    rerender(view(1));
+    await loaded();
+    // Back to the day view, the list still there, and the failure said above it.
+    expect(screen.getByRole("group", { name: "Días" })).toBeInTheDocument();
+    expect(cardIds()).toEqual(["1", "2"]);
+    expect(screen.getByTestId("load-failure-banner")).toBeInTheDocument();
+    serveFeed([day[1]]);
+    rerender(view(2));
+    await loaded();
+    expect(cardIds()).toEqual(["2"]);
+    expect(screen.queryByTestId("load-failure-banner")).toBeNull();
+  });
+
+  it("leaves out feed entries that are not records", async () => {
+    serveFeed([null, 1, "a", day[0], [2], day[1]]);
+    renderAgenda();
+    await loaded();
+    expect(cardIds()).toEqual(["1", "2"]);
   });
 
   it("takes a list even from an answer with an error status", async () => {
@@ -165,14 +258,11 @@ describe("AgendaScreen", () => {
   });
 
   it("shows three placeholder cards while the feed is on its way", async () => {
-    let release: (value: unknown) => void = () => {};
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => new Promise((resolve) => (release = resolve))),
-    );
+    let release: (value: Response) => void = () => {};
+    stubBackend(() => new Promise<Response>((resolve) => (release = resolve)));
     renderAgenda();
     expect(screen.getAllByTestId("service-placeholder")).toHaveLength(3);
-    await act(async () => release(answer(day)));
+    await act(async () => release(jsonAnswer(day)));
     await loaded();
     expect(cardIds()).toEqual(["1", "2"]);
   });
@@ -255,9 +345,10 @@ describe("AgendaScreen", () => {
   });
 
   it("asks again for a new user and drops the late answer of the earlier one", async () => {
-    const releases = new Map<string, (value: unknown) => void>();
-    const pending = vi.fn((url: string) => new Promise((resolve) => releases.set(url, resolve)));
-    vi.stubGlobal("fetch", pending);
+    const releases = new Map<string, (value: Response) => void>();
+    const pending = stubBackend(
+      (url) => new Promise<Response>((resolve) => releases.set(url, resolve)),
+    ).fetchMock;
     const view = (user: SessionUser) => (
       <MemoryRouter initialEntries={["/agenda"]}>
         <AgendaScreen user={user} onSelectService={vi.fn()} />
@@ -269,18 +360,15 @@ describe("AgendaScreen", () => {
       "/api/groups/1/servicios",
       "/api/groups/2/servicios",
     ]);
-    await act(async () => releases.get("/api/groups/2/servicios")?.(answer([day[3]])));
-    await act(async () => releases.get("/api/groups/1/servicios")?.(answer(day)));
+    await act(async () => releases.get("/api/groups/2/servicios")?.(jsonAnswer([day[3]])));
+    await act(async () => releases.get("/api/groups/1/servicios")?.(jsonAnswer(day)));
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: "Todos los Próximos (1)" }));
     expect(cardIds()).toEqual(["4"]);
   });
 
   it("ends the loading state when the new user has no group while a request still runs", async () => {
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => new Promise(() => {})),
-    );
+    stubBackend(() => new Promise<Response>(() => {}));
     const view = (user: SessionUser) => (
       <MemoryRouter initialEntries={["/agenda"]}>
         <AgendaScreen user={user} onSelectService={vi.fn()} />
@@ -355,5 +443,57 @@ describe("AgendaScreen", () => {
     expect(within(third).getByText("Ubicación")).toBeInTheDocument();
     expect(within(third).queryByText(/Zona Especial/)).toBeNull();
     expect(within(third).getByText("Repertorio: Sin canciones")).toBeInTheDocument();
+  });
+});
+
+/** The agenda with the sheet over it, as the root puts them together. */
+function AgendaWithSheet() {
+  const [open, setOpen] = useState<ServiceRecord | null>(null);
+  return (
+    <MemoryRouter initialEntries={["/agenda"]}>
+      <AgendaScreen user={USER} onSelectService={(picked) => setOpen(picked)} />
+      <ServiceDetailSheet
+        activeService={open}
+        servicesList={[]}
+        onSelectService={setOpen}
+        onClose={() => setOpen(null)}
+        isScanning={false}
+        onQRStart={vi.fn()}
+        onQRStop={vi.fn()}
+        onQRSuccess={vi.fn()}
+        trackingId={null}
+        startTracking={vi.fn()}
+        stopTracking={vi.fn()}
+      />
+    </MemoryRouter>
+  );
+}
+
+describe("the repertoire line after the sheet", () => {
+  afterEach(() => localStorage.clear());
+
+  it("counts the songs ticked in the sheet once it closes", async () => {
+    const service: ServiceRecord = {
+      id: 31,
+      fecha_servicio: TODAY,
+      hora_servicio: "20:00",
+      nombre_cliente: "Rosa",
+      repertorio_cliente: ["Uno", "Dos", "Tres"],
+    };
+    serveFeed([service]);
+    render(<AgendaWithSheet />);
+    await loaded();
+    const card = () => screen.getByTestId("service-card");
+    expect(card()).toHaveTextContent("Repertorio: 3 elegidas");
+    fireEvent.click(card());
+    const sheet = screen.getByRole("dialog", { name: "Rosa" });
+    fireEvent.click(within(sheet).getByRole("button", { name: /^#1\s*Uno/ }));
+    fireEvent.click(within(sheet).getByRole("button", { name: /^#3\s*Tres/ }));
+    fireEvent.click(within(sheet).getByRole("button", { name: "Cerrar" }));
+    expect(card()).toHaveTextContent("Repertorio: 2 cantadas");
+    fireEvent.click(card());
+    fireEvent.click(screen.getByRole("button", { name: "Reiniciar" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    expect(card()).toHaveTextContent("Repertorio: 3 elegidas");
   });
 });

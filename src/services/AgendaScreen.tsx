@@ -10,14 +10,9 @@ import {
   Navigation,
   Wallet,
 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
-import type { SessionUser } from "../session/SessionStore";
-import { formatAmount } from "../ui/amount";
-import { addDays, businessToday, dayKey, formatArrivalWindow, formatTime12 } from "../ui/format";
-import { amountOrZero } from "../ui/number";
-import { deriveAllPending, deriveDayLists, repertoireText } from "./agenda";
-import { fetchGroupServices, hasGroup } from "./feed";
+import { fetchGroupServices, hasGroup } from "../domain/feed";
 import {
   isRuralZone,
   isServiceInExecution,
@@ -25,48 +20,84 @@ import {
   type ServiceRecord,
   serviceDayKey,
   stripRuralMarkers,
-} from "./record";
+} from "../domain/record";
+import type { SessionUser } from "../domain/user";
+import { formatAmount } from "../ui/amount";
+import { DayStrip } from "../ui/DayStrip";
+import { monthYearText, weekdayShortText } from "../ui/dayText";
+import {
+  BUSINESS_DAY_START_HOUR,
+  businessToday,
+  dayKey,
+  formatArrivalWindow,
+  formatTime12,
+} from "../ui/format";
+import { LoadFailure } from "../ui/LoadFailure";
+import { amountOrZero } from "../ui/number";
+import { stripDays, WEEK_AHEAD } from "../ui/stripDays";
+import { deriveAllPending, deriveDayLists, repertoireText } from "./agenda";
+import { checklistsVersion, subscribeChecklists } from "./checklistStore";
 
 export interface AgendaScreenProps {
   user: SessionUser | null;
   onSelectService: (service: ServiceRecord, list?: ServiceRecord[]) => void;
+  /**
+   * Raised by the root after a service is finished or the countdown closed: the screen starts over
+   * (view and day) and asks again, keeping the list it has on screen until a new one comes, so a
+   * weak signal right after a serenade does not take the rest of the night off the screen.
+   */
+  refreshKey?: number;
 }
-
-/** The business day starts at 05:00: the small hours still belong to the night before. */
-const DAY_START_HOUR = 5;
-const CHIP_COUNT = 7;
 
 type View = "day" | "all";
 
-const monthYear = new Intl.DateTimeFormat("es-CO", { month: "long", year: "numeric" });
-const weekdayShort = new Intl.DateTimeFormat("es-CO", { weekday: "short" });
+const LOAD_FAILED = "No se pudo cargar la agenda. Revisa tu conexión.";
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
-export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
+export function AgendaScreen({ user, onSelectService, refreshKey = 0 }: AgendaScreenProps) {
   const navigate = useNavigate();
-  const [services, setServices] = useState<ServiceRecord[]>([]);
+  // Null until a list has come: a screen without one must not claim an empty day.
+  const [services, setServices] = useState<ServiceRecord[] | null>(null);
   const [loading, setLoading] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [view, setView] = useState<View>("day");
-  const [selectedDay, setSelectedDay] = useState<Date>(() => businessToday(DAY_START_HOUR));
+  const [selectedDay, setSelectedDay] = useState<Date>(() => businessToday(BUSINESS_DAY_START_HOUR));
+  const [shownRefresh, setShownRefresh] = useState(refreshKey);
+  if (refreshKey !== shownRefresh) {
+    setShownRefresh(refreshKey);
+    setView("day");
+    setSelectedDay(businessToday(BUSINESS_DAY_START_HOUR));
+  }
+  // Songs ticked in the sheet over this screen show on the cards at once.
+  const checklistVersion = useSyncExternalStore(subscribeChecklists, checklistsVersion);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each refresh and each press of "Reintentar" asks again
   useEffect(() => {
     const grupoId = user?.grupo_id;
     if (!hasGroup(grupoId)) {
       // An earlier user's request may still be running; its end no longer counts here.
       setLoading(false);
+      setLoadFailed(false);
+      // Nothing to ask for: the day is empty indeed.
+      setServices((list) => list ?? []);
       return;
     }
     let current = true;
     setLoading(true);
+    setLoadFailed(false);
     fetchGroupServices(grupoId)
       .then((list) => {
-        if (current && list) setServices(list);
+        if (!current) return;
+        if (list) setServices(list);
+        else setLoadFailed(true);
       })
       .catch((error: unknown) => {
         console.error(error);
+        if (current) setLoadFailed(true);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -75,14 +106,19 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
       // A newer user's answer must not be overwritten by an older request that ends late.
       current = false;
     };
-  }, [user]);
+  }, [user, attempt, refreshKey]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
   const selectedKey = dayKey(selectedDay);
   const { pendingOfDay, finishedOfDay, toCollect } = useMemo(
-    () => deriveDayLists(services, selectedKey),
+    () => deriveDayLists(services ?? [], selectedKey),
     [services, selectedKey],
   );
-  const allPending = useMemo(() => deriveAllPending(services), [services]);
+  const allPending = useMemo(() => deriveAllPending(services ?? []), [services]);
+  const hasList = services !== null;
+  // Without a list the counts are unknown, not zero.
+  const count = (n: number) => (hasList ? String(n) : "–");
+  const counted = (label: string, n: number) => (hasList ? `${label} (${n})` : label);
   const shown = view === "day" ? pendingOfDay : allPending;
 
   const openService = useCallback(
@@ -92,12 +128,14 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
   const goToPayments = useCallback(() => navigate("/payments"), [navigate]);
 
   // The chips follow the clock at every redraw; the selected day stays the one chosen.
-  const today = businessToday(DAY_START_HOUR);
-  const chips = Array.from({ length: CHIP_COUNT }, (_, offset) => addDays(today, offset));
+  const chips = stripDays(businessToday(BUSINESS_DAY_START_HOUR), WEEK_AHEAD);
   const finishedCount = finishedOfDay.length;
 
   return (
     <section aria-label="Agenda" className="mx-auto max-w-6xl space-y-5 pb-6">
+      {loadFailed && hasList && !loading && (
+        <LoadFailure message={LOAD_FAILED} onRetry={retry} variant="banner" />
+      )}
       <div className="grid grid-cols-3 gap-2 sm:gap-3">
         <div
           className="rounded-2xl border border-white/10 bg-zinc-900/80 p-3 sm:p-4"
@@ -107,7 +145,7 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
             <Navigation className="h-3.5 w-3.5 shrink-0 text-brand" aria-hidden="true" />
             En Ruta
           </p>
-          <p className="mt-1 font-display text-2xl text-white sm:text-3xl">{pendingOfDay.length}</p>
+          <p className="mt-1 font-display text-2xl text-white sm:text-3xl">{count(pendingOfDay.length)}</p>
           <p className="hidden text-[11px] text-zinc-500 sm:block">Pendientes de Ejecución</p>
         </div>
         <div
@@ -119,7 +157,7 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
             Por Cobrar
           </p>
           <p className="mt-1 truncate font-display text-base text-gold sm:text-2xl">
-            {formatAmount(toCollect)}
+            {hasList ? formatAmount(toCollect) : "–"}
           </p>
           <p className="hidden text-[11px] text-zinc-500 sm:block">En Servicios Pendientes</p>
         </div>
@@ -133,7 +171,9 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
             <CheckCircle2 className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             Finalizadas
           </span>
-          <span className="mt-1 block font-display text-2xl text-white sm:text-3xl">{finishedCount}</span>
+          <span className="mt-1 block font-display text-2xl text-white sm:text-3xl">
+            {count(finishedCount)}
+          </span>
           <span className="hidden items-center gap-1 text-[11px] text-emerald-400/80 sm:flex">
             Ver Pagos <ArrowRight className="h-3 w-3" aria-hidden="true" />
           </span>
@@ -173,10 +213,10 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
           aria-label="Vista"
         >
           <ViewButton selected={view === "day"} onClick={() => setView("day")}>
-            {`Por Día (${pendingOfDay.length})`}
+            {counted("Por Día", pendingOfDay.length)}
           </ViewButton>
           <ViewButton selected={view === "all"} onClick={() => setView("all")}>
-            {`Todos los Próximos (${allPending.length})`}
+            {counted("Todos los Próximos", allPending.length)}
           </ViewButton>
         </div>
         <p
@@ -186,7 +226,7 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
           {view === "day" ? (
             <>
               <CalendarDays className="h-4 w-4 text-gold" aria-hidden="true" />
-              {monthYear.format(selectedDay)}
+              {monthYearText(selectedDay)}
             </>
           ) : (
             <>
@@ -198,49 +238,44 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
       </div>
 
       {view === "day" && (
-        <div className="-mx-1 flex gap-1.5 overflow-x-auto px-1 pb-1" role="group" aria-label="Días">
-          {chips.map((day, index) => {
-            const key = dayKey(day);
-            const selected = key === selectedKey;
-            return (
-              <button
-                key={key}
-                type="button"
-                data-day={key}
-                aria-pressed={selected}
-                onClick={() => setSelectedDay(day)}
-                className={`relative flex min-w-[2.75rem] flex-1 shrink-0 flex-col items-center rounded-2xl border px-2 py-2 transition active:scale-95 ${
-                  selected
-                    ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
-                    : "border-white/10 bg-zinc-900/80 text-zinc-300"
-                }`}
-              >
-                <span className="text-[10px] font-bold tracking-wide uppercase">
-                  {weekdayShort.format(day)}
-                </span>
-                <span className="font-display text-xl leading-tight">{day.getDate()}</span>
-                {index === 0 && (
-                  <span
-                    className={`absolute top-1.5 right-1.5 h-1.5 w-1.5 rounded-full ${selected ? "bg-white" : "bg-brand"}`}
-                    data-testid="today-dot"
-                  />
-                )}
-              </button>
-            );
-          })}
-        </div>
+        <DayStrip
+          entries={chips}
+          selectedKey={selectedKey}
+          onSelect={(chip) => setSelectedDay(chip.date)}
+          className="-mx-1 flex gap-1.5 overflow-x-auto px-1 pb-1"
+          label="Días"
+          chipClassName={(selected) =>
+            `relative flex min-w-[2.75rem] flex-1 shrink-0 flex-col items-center rounded-2xl border px-2 py-2 transition active:scale-95 ${
+              selected
+                ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
+                : "border-white/10 bg-zinc-900/80 text-zinc-300"
+            }`
+          }
+          renderChip={({ date, offset }, selected) => (
+            <>
+              <span className="text-[10px] font-bold tracking-wide uppercase">{weekdayShortText(date)}</span>
+              <span className="font-display text-xl leading-tight">{date.getDate()}</span>
+              {offset === 0 && (
+                <span
+                  className={`absolute top-1.5 right-1.5 h-1.5 w-1.5 rounded-full ${selected ? "bg-white" : "bg-brand"}`}
+                  data-testid="today-dot"
+                />
+              )}
+            </>
+          )}
+        />
       )}
 
       <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-1">
         <h2 className="font-display text-base text-white uppercase sm:text-lg">
           {view === "day"
-            ? `Servicios en Ruta (${pendingOfDay.length})`
-            : `Todos los Próximos Servicios (${allPending.length})`}
+            ? counted("Servicios en Ruta", pendingOfDay.length)
+            : counted("Todos los Próximos Servicios", allPending.length)}
         </h2>
         <p className="text-[11px] text-zinc-500">Toca un servicio para abrir escáner y repertorio</p>
       </div>
 
-      {loading ? (
+      {loading || (!hasList && !loadFailed) ? (
         <div className="grid grid-cols-1 gap-3 md:grid-cols-2 xl:grid-cols-3">
           {[0, 1, 2].map((n) => (
             <div
@@ -250,6 +285,8 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
             />
           ))}
         </div>
+      ) : !hasList ? (
+        <LoadFailure message={LOAD_FAILED} onRetry={retry} variant="panel" />
       ) : shown.length === 0 ? (
         view === "day" && finishedCount > 0 ? (
           <div className="flex flex-col items-center gap-3 rounded-3xl border border-emerald-500/20 bg-emerald-950/20 px-6 py-10 text-center">
@@ -281,7 +318,12 @@ export function AgendaScreen({ user, onSelectService }: AgendaScreenProps) {
         <ul className="grid grid-cols-1 gap-3 md:grid-cols-2 xl:grid-cols-3">
           {shown.map((service, index) => (
             <li key={`${String(service.id)}-${index}`}>
-              <ServiceCard service={service} showDate={view === "all"} onOpen={openService} />
+              <ServiceCard
+                service={service}
+                showDate={view === "all"}
+                onOpen={openService}
+                checklistVersion={checklistVersion}
+              />
             </li>
           ))}
         </ul>
@@ -317,15 +359,24 @@ interface ServiceCardProps {
   service: ServiceRecord;
   showDate: boolean;
   onOpen: (service: ServiceRecord) => void;
+  /** Changes whenever a song checklist on the device changes. */
+  checklistVersion: number;
 }
 
-const ServiceCard = memo(function ServiceCard({ service, showDate, onOpen }: ServiceCardProps) {
+const ServiceCard = memo(function ServiceCard({
+  service,
+  showDate,
+  onOpen,
+  checklistVersion,
+}: ServiceCardProps) {
   const inExecution = isServiceInExecution(service);
   const onTheWay = isServiceOnTheWay(service);
   const rural = isRuralZone(service);
   const place = [service.barrio, service.municipio_localidad].find((v) => !isBlank(v)) ?? "Ubicación";
   const address = stripRuralMarkers(service.direccion_exacta) || "Dirección por confirmar";
   const plan = isBlank(service.plan_elegido) ? "Mariachi Corvane" : String(service.plan_elegido);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version says when the device's checklist changed
+  const repertoire = useMemo(() => repertoireText(service), [service, checklistVersion]);
 
   return (
     <button
@@ -410,7 +461,7 @@ const ServiceCard = memo(function ServiceCard({ service, showDate, onOpen }: Ser
       <span className="mt-auto flex items-center justify-between gap-2 border-t border-white/10 pt-3 text-xs">
         <span className="flex items-center gap-1.5 text-zinc-400">
           <Music className="h-3.5 w-3.5 text-gold" aria-hidden="true" />
-          <span>{`Repertorio: ${repertoireText(service)}`}</span>
+          <span>{`Repertorio: ${repertoire}`}</span>
         </span>
         <span className="inline-flex items-center gap-0.5 font-bold text-brand">
           Ver Detalle <ChevronRight className="h-4 w-4" aria-hidden="true" />

@@ -162,4 +162,64 @@ describe("QrScanner", () => {
     expect(decoder.stop).toHaveBeenCalled();
     await act(async () => finishStart());
   });
+
+  describe("while the caller checks a code", () => {
+    async function renderChecking(factory: ReturnType<typeof fakeFactory>) {
+      const checks: { text: string; end: (outcome: string) => void }[] = [];
+      const onScanSuccess = vi.fn(
+        (text: string) => new Promise<string>((resolve) => checks.push({ text, end: resolve })),
+      );
+      const view = render(
+        <QrScanner
+          onScanSuccess={onScanSuccess}
+          onCancel={vi.fn()}
+          createDecoder={factory.create}
+          alert={vi.fn()}
+        />,
+      );
+      await act(async () => {});
+      return { onScanSuccess, checks, view };
+    }
+
+    it("says it is verifying and takes no other read, then reads again after a refusal, skipping that code", async () => {
+      const factory = fakeFactory();
+      const { onScanSuccess, checks, view } = await renderChecking(factory);
+      await act(async () => factory.made[0].decode("ajeno"));
+      expect(screen.getByText("Verificando código…")).toBeInTheDocument();
+      await pickPhoto(view.container);
+      expect(onScanSuccess).toHaveBeenCalledTimes(1);
+
+      await act(async () => checks[0].end("refused"));
+      expect(screen.queryByText("Verificando código…")).not.toBeInTheDocument();
+      // A fresh camera run, which passes over the refused code still in front of it.
+      expect(factory.made).toHaveLength(2);
+      await act(async () => factory.made[1].decode("ajeno"));
+      expect(onScanSuccess).toHaveBeenCalledTimes(1);
+      await act(async () => factory.made[1].decode("correcto"));
+      expect(onScanSuccess).toHaveBeenLastCalledWith("correcto");
+    });
+
+    it.each([
+      ["accepted", 1, false],
+      ["failed", 2, true],
+    ])("after %s: %i camera runs, the same code read again: %s", async (outcome, runs, readsAgain) => {
+      const factory = fakeFactory();
+      const { onScanSuccess, checks } = await renderChecking(factory);
+      await act(async () => factory.made[0].decode("codigo"));
+      await act(async () => checks[0].end(outcome));
+      expect(factory.made).toHaveLength(runs);
+      await act(async () => factory.made.at(-1)?.decode("codigo"));
+      expect(onScanSuccess).toHaveBeenCalledTimes(readsAgain ? 2 : 1);
+    });
+
+    it("leaves the camera as it was after a refused photo", async () => {
+      const factory = fakeFactory();
+      const { checks, view } = await renderChecking(factory);
+      await pickPhoto(view.container);
+      await act(async () => checks[0].end("refused"));
+      expect(factory.made).toHaveLength(1);
+      await act(async () => factory.made[0].decode("otro"));
+      expect(checks.map((c) => c.text)).toEqual(["FOTO", "otro"]);
+    });
+  });
 });

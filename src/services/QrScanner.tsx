@@ -9,8 +9,15 @@ const PERMISSION_TEXT = "Permiso de cámara denegado. Por favor habilita el acce
 const CAMERA_TEXT = "No se pudo iniciar la cámara trasera. Puedes subir una foto del código QR.";
 const PHOTO_TEXT = "No se detectó un código QR válido en la imagen seleccionada.";
 
+/** How the caller's check of a decoded text ended; anything but "accepted" lets the scanner read again. */
+export type ScanOutcome = "accepted" | "refused" | "failed";
+
 export interface QrScannerProps {
-  onScanSuccess: (text: string) => void;
+  /**
+   * Called with a decoded text. While the returned promise runs the scanner says it is verifying
+   * and reads nothing else; once it ends without "accepted", the camera reads again.
+   */
+  onScanSuccess: (text: string) => unknown;
   onCancel: () => void;
   /** The decoder behind the viewfinder; the camera one unless a test passes its own. */
   createDecoder?: CreateQrDecoder;
@@ -30,6 +37,10 @@ export function QrScanner({
 }: QrScannerProps) {
   const [starting, setStarting] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [verifying, setVerifying] = useState(false);
+  const verifyingRef = useRef(false);
+  // The camera skips the code that was just refused, until it sees another one.
+  const refusedText = useRef<string | null>(null);
   const decoderRef = useRef<QrDecoder | null>(null);
   const decodedOnce = useRef(false);
   const mounted = useRef(false);
@@ -65,11 +76,9 @@ export function QrScanner({
         { facingMode: "environment" },
         { fps: 15, qrbox: { width: 240, height: 240 }, aspectRatio: 1 },
         (text) => {
-          if (decodedOnce.current) return;
+          if (decodedOnce.current || text === refusedText.current) return;
           decodedOnce.current = true;
-          const hand = () => {
-            if (mounted.current) onScanRef.current(text);
-          };
+          const hand = () => handOverRef.current(text, true);
           let stopping: Promise<void>;
           try {
             stopping = own.stop();
@@ -90,6 +99,35 @@ export function QrScanner({
       setErrorMessage(cameraErrorText(error));
     }
   }, []);
+
+  // Hands a decoded text to the caller and waits for its check; a refused code lets the camera read
+  // again (skipping that same code), a code that could not be checked may be read again at once.
+  const handOver = useCallback(
+    async (text: string, fromCamera: boolean) => {
+      if (!mounted.current || verifyingRef.current) return;
+      verifyingRef.current = true;
+      setVerifying(true);
+      let outcome: unknown;
+      try {
+        outcome = await onScanRef.current(text);
+      } catch {
+        outcome = "failed";
+      } finally {
+        verifyingRef.current = false;
+      }
+      if (!mounted.current) return;
+      setVerifying(false);
+      if (outcome !== "refused" && outcome !== "failed") return;
+      refusedText.current = outcome === "refused" ? text : null;
+      if (fromCamera) {
+        decodedOnce.current = false;
+        void startCamera();
+      }
+    },
+    [startCamera],
+  );
+  const handOverRef = useRef(handOver);
+  handOverRef.current = handOver;
 
   useEffect(() => {
     mounted.current = true;
@@ -118,7 +156,7 @@ export function QrScanner({
     try {
       if (!decoderRef.current) decoderRef.current = createRef.current(VIEWFINDER_ID);
       const text = await decoderRef.current.decodeFile(file, true);
-      if (text && mounted.current) onScanRef.current(text);
+      if (text) void handOverRef.current(text, false);
     } catch {
       alertRef.current(PHOTO_TEXT);
     }
@@ -143,6 +181,14 @@ export function QrScanner({
           <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-black/90 text-zinc-200">
             <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
             <p className="text-xs font-bold uppercase tracking-wider">Iniciando Cámara...</p>
+          </div>
+        )}
+        {verifying && (
+          <div className="absolute inset-0 z-10 flex flex-col items-center justify-center gap-3 bg-black/80 text-zinc-100">
+            <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
+            <p className="text-xs font-bold uppercase tracking-wider" role="status">
+              Verificando código…
+            </p>
           </div>
         )}
         {!starting && errorMessage !== null && (

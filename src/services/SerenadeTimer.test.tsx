@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServiceRecord } from "./record";
+import type { ServiceRecord } from "../domain/record";
 import { SerenadeTimer } from "./SerenadeTimer";
 
 const NOW = Date.UTC(2026, 4, 9, 1, 0, 0);
@@ -121,5 +121,85 @@ describe("SerenadeTimer", () => {
       <SerenadeTimer service={null} isOpen={false} onClose={onClose} onConfirmFinish={vi.fn()} />,
     );
     expect(document.body.style.overflow).toBe("");
+  });
+
+  it("keeps the timing of the first opening when reopened, whatever the record says", () => {
+    render(
+      <SerenadeTimer
+        service={{ id: 1, hora_fin_estimada_ms: NOW + 600_000 }}
+        isOpen
+        onClose={vi.fn()}
+        onConfirmFinish={vi.fn()}
+        timing={{ total: 1200, deadline: NOW + 300_000 }}
+        chime={vi.fn()}
+      />,
+    );
+    expect(clock()).toBe("05:00");
+    expect(screen.getByText("75%")).toBeInTheDocument();
+  });
+
+  it("reopened after the time was up shows the completion view without a chime", () => {
+    const chime = vi.fn();
+    render(
+      <SerenadeTimer
+        service={{ id: 1, nombre_cliente: "Ana" }}
+        isOpen
+        onClose={vi.fn()}
+        onConfirmFinish={vi.fn()}
+        timing={{ total: 1740, deadline: NOW - 60_000 }}
+        chime={chime}
+      />,
+    );
+    act(() => vi.advanceTimersByTime(3_000));
+    expect(screen.getByText("¡Serenata Completada!")).toBeInTheDocument();
+    expect(chime).not.toHaveBeenCalled();
+  });
+
+  it("ignores a tap beside the panel; the close button still closes", () => {
+    const { onClose, view } = open({ id: 1 });
+    fireEvent.click(view.container.querySelector('[aria-hidden="true"].absolute') as Element);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  describe("keeping the screen on", () => {
+    function openAwake(service: ServiceRecord, onConfirmFinish = vi.fn(async () => true)) {
+      const release = vi.fn();
+      const keepAwake = vi.fn(() => release);
+      const view = render(
+        <SerenadeTimer
+          service={service}
+          isOpen
+          onClose={vi.fn()}
+          onConfirmFinish={onConfirmFinish}
+          chime={vi.fn()}
+          keepAwake={keepAwake}
+        />,
+      );
+      return { keepAwake, release, view };
+    }
+
+    it("holds the screen while counting and lets it go at zero", () => {
+      const { keepAwake, release } = openAwake({ id: 1, duration_seconds: 3 });
+      expect(keepAwake).toHaveBeenCalledTimes(1);
+      expect(release).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(3_000));
+      expect(release).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(3_000));
+      expect(keepAwake).toHaveBeenCalledTimes(1);
+    });
+
+    it("lets it go when the countdown closes or is finished early", async () => {
+      const closed = openAwake({ id: 1 });
+      closed.view.unmount();
+      expect(closed.release).toHaveBeenCalledTimes(1);
+
+      const early = openAwake({ id: 2 });
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Terminar Serenata Antes de Tiempo" }));
+      });
+      expect(early.release).toHaveBeenCalledTimes(1);
+    });
   });
 });

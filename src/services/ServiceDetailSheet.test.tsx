@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ServiceRecord } from "./record";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServiceRecord } from "../domain/record";
 import { ServiceDetailSheet, type ServiceDetailSheetProps } from "./ServiceDetailSheet";
 
 const base: ServiceRecord = {
@@ -35,6 +35,7 @@ function renderSheet(overrides: Partial<ServiceDetailSheetProps> = {}) {
     startTracking: vi.fn(),
     stopTracking: vi.fn(),
     onFinishService: vi.fn(async () => true),
+    onShowCountdown: vi.fn(),
     ...overrides,
   };
   const view = render(<ServiceDetailSheet {...props} />);
@@ -183,17 +184,24 @@ describe("action buttons", () => {
       12,
       ["Detener Rastreo GPS", "Escanear Código QR del Cliente"],
     ],
+    // The backend refuses the announce for a serenade under way, so it is not offered.
+    ["executing", { estado_seguimiento: "en_ejecucion" }, null, ["Marcar Servicio como Finalizado"]],
+    ["under way by booking state", { estado: "en curso" }, null, ["Marcar Servicio como Finalizado"]],
     [
-      "executing",
+      "executing and still tracked",
       { estado_seguimiento: "en_ejecucion" },
-      null,
-      ["¡Vamos en Camino! (Activar GPS)", "Marcar Servicio como Finalizado"],
+      12,
+      ["Detener Rastreo GPS", "Marcar Servicio como Finalizado"],
     ],
     [
-      "under way by booking state",
-      { estado: "en curso" },
+      "executing with the timing in the feed",
+      {
+        estado_seguimiento: "en_ejecucion",
+        inicio_servicio_ms: Date.now(),
+        hora_fin_estimada_ms: Date.now() + 60_000,
+      },
       null,
-      ["¡Vamos en Camino! (Activar GPS)", "Marcar Servicio como Finalizado"],
+      ["Ver Cuenta Regresiva", "Marcar Servicio como Finalizado"],
     ],
   ])("%s", (_name, fields, trackingId, expected) => {
     renderSheet({ activeService: { ...base, ...fields }, trackingId });
@@ -203,6 +211,7 @@ describe("action buttons", () => {
       "Escanear Código QR del Cliente",
       "Finalizar Servicio Directamente",
       "Marcar Servicio como Finalizado",
+      "Ver Cuenta Regresiva",
     ].filter((name) => screen.queryByRole("button", { name }) !== null);
     expect(actions.sort()).toEqual([...expected].sort());
     const executing = "en_ejecucion" === (fields as ServiceRecord).estado_seguimiento || "estado" in fields;
@@ -363,5 +372,61 @@ describe("content and links", () => {
     expect(screen.queryByText("Datos del Cliente (Titular)")).not.toBeInTheDocument();
     await userEvent.click(button("Cancelar y Volver"));
     expect(props.onQRStop).toHaveBeenCalled();
+  });
+});
+
+describe("in the field", () => {
+  const NOW = Date.UTC(2026, 4, 10, 1, 0, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  it.each([
+    [{ lastSentAt: null, noPosition: false }, "Buscando señal GPS…"],
+    [{ lastSentAt: NOW - 12_000, noPosition: false }, "Ubicación enviada hace 12 s"],
+    [{ lastSentAt: NOW - 130_000, noPosition: false }, "Ubicación enviada hace 2 min"],
+    [{ lastSentAt: null, noPosition: true }, "Sin ubicación: activa el GPS del teléfono."],
+  ])("tells what the tracking of the shown service does: %j", (trackingSignal, text) => {
+    const { props, view } = renderSheet({ trackingId: 12, trackingSignal });
+    expect(screen.getByRole("status")).toHaveTextContent(text);
+    // Another service's sheet says nothing about it.
+    view.rerender(<ServiceDetailSheet {...props} activeService={{ ...base, id: 15 }} />);
+    expect(screen.queryByRole("status")).not.toBeInTheDocument();
+  });
+
+  it("offers one announce at a time", async () => {
+    const { props, view } = renderSheet({ announcingId: 12 });
+    expect(button("Activando GPS…")).toBeDisabled();
+    noButton("¡Vamos en Camino! (Activar GPS)");
+    view.rerender(<ServiceDetailSheet {...props} activeService={{ ...base, id: 15 }} />);
+    expect(button("¡Vamos en Camino! (Activar GPS)")).toBeDisabled();
+    view.rerender(<ServiceDetailSheet {...props} announcingId={null} />);
+    await userEvent.click(button("¡Vamos en Camino! (Activar GPS)"));
+    expect(props.startTracking).toHaveBeenCalledWith(12);
+  });
+
+  it("reopens the countdown kept on the device for a serenade under way", async () => {
+    const executing = { ...base, estado_seguimiento: "en_ejecucion" };
+    const { props, view } = renderSheet({ activeService: executing });
+    noButton("Ver Cuenta Regresiva");
+    localStorage.setItem(
+      "corvane_countdowns",
+      JSON.stringify({ "12": { answer: { success: true }, total: 1740, deadline: Date.now() + 60_000 } }),
+    );
+    view.rerender(<ServiceDetailSheet {...props} activeService={{ ...executing }} />);
+    await userEvent.click(button("Ver Cuenta Regresiva"));
+    expect(props.onShowCountdown).toHaveBeenCalledWith(expect.objectContaining({ id: 12 }));
+  });
+
+  it("steps only through the entries of the list that are records", () => {
+    const next: ServiceRecord = { id: 15, hora_servicio: "21:30", nombre_cliente: "Rosa" };
+    renderSheet({ servicesList: [null, base, 1, "a", next] as unknown as ServiceRecord[] });
+    expect(screen.getByText("1 de 2")).toBeInTheDocument();
+    expect(button("Siguiente (09:30 PM)")).toBeEnabled();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ServiceRecord } from "../domain/record";
 import { chosenSongCount, deriveAllPending, deriveDayLists, repertoireText } from "./agenda";
-import type { ServiceRecord } from "./record";
 
 const DAY = "2026-05-09";
 

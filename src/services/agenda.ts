@@ -1,7 +1,6 @@
-import { readText } from "../lib/storage";
+import { isServiceFinished, type ServiceRecord, serviceDayKey } from "../domain/record";
 import { amountOrZero } from "../ui/number";
-import { isServiceFinished, type ServiceRecord, serviceDayKey } from "./record";
-import { checklistKey, parseChecklist } from "./sheet";
+import { readChecklist } from "./checklistStore";
 
 export interface DayLists {
   pendingOfDay: ServiceRecord[];
@@ -69,7 +68,7 @@ export function chosenSongCount(repertoire: unknown): number {
 
 /** Songs ticked as sung in the service's checklist; a missing or unreadable checklist gives 0. */
 export function sungSongCount(id: unknown): number {
-  const checklist = parseChecklist(readText("persistent", checklistKey(id)));
+  const checklist = readChecklist(id);
   return Object.values(checklist).filter((sung) => sung === true).length;
 }
 

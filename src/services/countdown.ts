@@ -1,5 +1,5 @@
 /** Timing rules of the serenade countdown: instants, the deadline, the tick and what is shown. */
-import type { ServiceRecord } from "./record";
+import type { ServiceRecord } from "../domain/record";
 
 export const DEFAULT_SONG_SECONDS = 1740;
 /** How far past the nominal length an announced end is still believed. */
@@ -54,6 +54,34 @@ export function chooseDeadline(record: ServiceRecord, total: number, now: number
     return start <= now && start > now - total * 1000 ? start + total * 1000 : full;
   }
   return full;
+}
+
+/** What an opening of the countdown runs on: the song time and the instant it is up. */
+export interface CountdownTiming {
+  total: number;
+  deadline: number;
+}
+
+/**
+ * The timing of a serenade already under way, from the end and start that the feed carries for a
+ * service in execution. Unlike a fresh opening, an end in the past is believed: the song time is
+ * over. Without a readable end or start there is nothing to go on (null).
+ */
+export function timingUnderWay(record: ServiceRecord): CountdownTiming | null {
+  const end = toInstant(firstPresent(record, ["hora_fin_estimada_ms", "hora_fin_estimada"]));
+  const start = toInstant(firstPresent(record, ["inicio_servicio_ms", "inicio_servicio"]));
+  const hasDuration = firstPresent(record, ["duration_seconds", "duracion_segundos"]) !== undefined;
+  if (end !== null) {
+    // The feed may carry no duration: the span from start to end is the song time then.
+    const total =
+      !hasDuration && start !== null && end > start ? Math.round((end - start) / 1000) : totalSeconds(record);
+    return { total, deadline: end };
+  }
+  if (start !== null) {
+    const total = totalSeconds(record);
+    return { total, deadline: start + total * 1000 };
+  }
+  return null;
 }
 
 /** Whole seconds left, halves up, within 0 … total. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ServiceRecord } from "./record";
+import type { ServiceRecord } from "../domain/record";
 import {
   encodeLinkText,
   mapsLink,
@@ -11,6 +11,7 @@ import {
   sungCount,
   sungPercent,
   toggleSong,
+  trackingLineText,
   wazeLink,
   whatsappLink,
 } from "./sheet";
@@ -140,5 +141,21 @@ describe("outside links", () => {
       placeLine({ barrio: "Chapinero", municipio_localidad: "Bogotá", departamento: "Cundinamarca" }),
     ).toBe("Chapinero • Cundinamarca");
     expect(placeLine({ barrio: "", municipio_localidad: "Chía" })).toBe("Chía • ");
+  });
+});
+
+describe("trackingLineText", () => {
+  const now = 1_000_000_000;
+  it.each([
+    [{ lastSentAt: null, noPosition: false }, "Buscando señal GPS…"],
+    [{ lastSentAt: null, noPosition: true }, "Sin ubicación: activa el GPS del teléfono."],
+    [{ lastSentAt: now - 3_000, noPosition: true }, "Sin ubicación: activa el GPS del teléfono."],
+    [{ lastSentAt: now, noPosition: false }, "Ubicación enviada hace 0 s"],
+    [{ lastSentAt: now + 800, noPosition: false }, "Ubicación enviada hace 0 s"],
+    [{ lastSentAt: now - 59_999, noPosition: false }, "Ubicación enviada hace 59 s"],
+    [{ lastSentAt: now - 60_000, noPosition: false }, "Ubicación enviada hace 1 min"],
+    [{ lastSentAt: now - 185_000, noPosition: false }, "Ubicación enviada hace 3 min"],
+  ])("%j → %s", (signal, text) => {
+    expect(trackingLineText(signal, now)).toBe(text);
   });
 });

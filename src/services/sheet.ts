@@ -1,5 +1,5 @@
 /** Rules of the service sheet that depend on nothing but their inputs. */
-import type { ServiceRecord } from "./record";
+import type { ServiceRecord } from "../domain/record";
 
 /** Positions in the song list (0-based) → sung or not. A missing position counts as not sung. */
 export type SongChecklist = Record<number, boolean>;
@@ -33,6 +33,11 @@ export function neighbours(service: ServiceRecord | null | undefined, list: unkn
     previous: position >= 1 ? (entries[position - 1] ?? null) : null,
     next: position >= 0 && position < entries.length - 1 ? (entries[position + 1] ?? null) : null,
   };
+}
+
+/** Whether a field holds something to show (not missing, null or empty text). */
+export function isFilled(value: unknown): value is string | number {
+  return value !== undefined && value !== null && String(value) !== "";
 }
 
 function isEmpty(value: unknown): boolean {
@@ -152,4 +157,21 @@ export function wazeLink(host: string, service: ServiceRecord): string {
 export function placeLine(service: ServiceRecord): string {
   const place = text(service.barrio) !== "" ? text(service.barrio) : text(service.municipio_localidad);
   return `${place} • ${text(service.departamento)}`;
+}
+
+/** What the tracking of a service has achieved so far, as the sheet tells it. */
+export interface TrackingSignal {
+  /** When the backend last took a position of this tracking (ms of the epoch); null before the first. */
+  lastSentAt: number | null;
+  /** The position watch reported a refused permission or no position, and no fix came since. */
+  noPosition: boolean;
+}
+
+/** The line under the tracking button: when the last position went out, or why none does. */
+export function trackingLineText(signal: TrackingSignal, now: number): string {
+  if (signal.noPosition) return "Sin ubicación: activa el GPS del teléfono.";
+  if (signal.lastSentAt === null) return "Buscando señal GPS…";
+  const seconds = Math.max(0, Math.floor((now - signal.lastSentAt) / 1000));
+  if (seconds < 60) return `Ubicación enviada hace ${seconds} s`;
+  return `Ubicación enviada hace ${Math.floor(seconds / 60)} min`;
 }

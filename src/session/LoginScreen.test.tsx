@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { smsCodeReader } from "../lib/otpCredential";
-import { LoginScreen } from "./LoginScreen";
+import { jsonAnswer, type RecordedRequest, stubBackend, textAnswer } from "../testing/fakeBackend";
+import { LOGIN_TEXTS, LoginScreen } from "./LoginScreen";
 import { useSessionStore } from "./SessionStore";
 
 type Reply = { status: number; body: unknown } | { status: number; text: string } | "offline";
@@ -11,29 +12,24 @@ const USER = { id: 1, name: "Carlos Ramírez", grupo_id: 1, role: "GROUP" };
 const OK_SEND: Reply = { status: 200, body: { success: true } };
 const OK_VERIFY: Reply = { status: 200, body: { success: true, user: USER } };
 
-let calls: { url: string; body: Record<string, unknown> }[];
+let requests: RecordedRequest[] = [];
+const calls = () => requests.map(({ url, body }) => ({ url, body: body as Record<string, unknown> }));
 
 /** A backend that answers each route with its queue of replies (the last one repeats). */
 function backend(replies: Record<string, Reply[]>) {
-  calls = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({ url, body: JSON.parse(String(init.body)) });
-      expect(init.headers).toEqual({ "Content-Type": "application/json" });
-      expect(init.credentials).toBeUndefined();
-      const queue = replies[url] ?? [{ status: 404, body: {} }];
-      const reply = queue.length > 1 ? (queue.shift() as Reply) : queue[0];
-      if (reply === "offline") throw new TypeError("Failed to fetch");
-      const text = "text" in reply ? reply.text : JSON.stringify(reply.body);
-      return new Response(text, { status: reply.status, headers: { "Content-Type": "application/json" } });
-    }),
-  );
+  requests = stubBackend((url, init) => {
+    expect(init.headers).toEqual({ "Content-Type": "application/json" });
+    expect(init.credentials).toBeUndefined();
+    const queue = replies[url] ?? [{ status: 404, body: {} }];
+    const reply = queue.length > 1 ? (queue.shift() as Reply) : queue[0];
+    if (reply === "offline") throw new TypeError("Failed to fetch");
+    return "text" in reply ? textAnswer(reply.text, reply.status) : jsonAnswer(reply.body, reply.status);
+  }).requests;
 }
 
 const SEND = "/api/groups/auth/send-otp";
 const VERIFY = "/api/groups/auth/verify-otp";
-const verifyCalls = () => calls.filter((c) => c.url === VERIFY);
+const verifyCalls = () => calls().filter((c) => c.url === VERIFY);
 
 function boxes(): HTMLInputElement[] {
   return Array.from({ length: 6 }, (_, i) => screen.getByLabelText(`Dígito ${i + 1} del código`));
@@ -90,7 +86,7 @@ describe("identity step", () => {
     await user.type(screen.getByLabelText("WhatsApp de Destino"), "300-123");
     await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
     await screen.findByText("Código enviado a tu WhatsApp");
-    expect(calls).toEqual([{ url: SEND, body: { documento: " 1020 304050", phone: "300-123" } }]);
+    expect(calls()).toEqual([{ url: SEND, body: { documento: " 1020 304050", phone: "300-123" } }]);
   });
 
   it("cannot be sent while a field is empty", async () => {
@@ -99,7 +95,7 @@ describe("identity step", () => {
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Número de Cédula"), "1020304050");
     await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
-    expect(calls).toEqual([]);
+    expect(calls()).toEqual([]);
   });
 
   it("shows a spinner in the disabled button while the code is being sent", async () => {
@@ -114,7 +110,7 @@ describe("identity step", () => {
     fireEvent.click(button);
     await waitFor(() => expect(button).toBeDisabled());
     expect(button).not.toHaveTextContent("Ingresar a Mi Agenda");
-    await act(async () => answer(new Response("{}", { status: 200 })));
+    await act(async () => answer(jsonAnswer({})));
     await screen.findByText("Código enviado a tu WhatsApp");
   });
 
@@ -207,6 +203,36 @@ describe("code boxes on the screen", () => {
     await screen.findByText("Código enviado a tu WhatsApp");
     expect(values()).toEqual(["6", "5", "4", "3", "2", "1"]);
     expect(screen.getByRole("button", { name: "Verificar y Abrir Portal" })).toBeEnabled();
+  });
+
+  it.each([
+    ["a tap", (button: HTMLElement) => userEvent.setup().click(button)],
+    ["the Enter key", (button: HTMLElement) => userEvent.setup().type(button, "{Enter}")],
+  ])("going back with %s sends nothing and keeps fields, boxes and error", async (_label, press) => {
+    backend({ [SEND]: [OK_SEND], [VERIFY]: [{ status: 401, body: { error: "El código expiró." } }] });
+    render(<LoginScreen onLogin={vi.fn()} />);
+    await reachStep2();
+    paste(boxes()[0], "135790");
+    await screen.findByRole("alert");
+    const sent = calls().length;
+    await press(screen.getByRole("button", { name: "← Cambiar Cédula o WhatsApp" }));
+    await act(async () => {});
+    expect(calls()).toHaveLength(sent);
+    expect(screen.getByLabelText("Número de Cédula")).toHaveValue("1020304050");
+    expect(screen.getByLabelText("WhatsApp de Destino")).toHaveValue("3001234567");
+    expect(screen.getByRole("alert")).toHaveTextContent("El código expiró.");
+    expect(screen.queryByText("Código enviado a tu WhatsApp")).toBeNull();
+    expect(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeEnabled();
+  });
+});
+
+describe("notice of an ended session", () => {
+  it("shows the notice in the banner until the next request starts", async () => {
+    backend({ [SEND]: [OK_SEND] });
+    render(<LoginScreen onLogin={vi.fn()} notice={LOGIN_TEXTS.sessionExpired} />);
+    expect(screen.getByRole("alert")).toHaveTextContent("Tu sesión expiró. Ingresa de nuevo.");
+    await reachStep2();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

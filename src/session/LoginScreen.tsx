@@ -1,6 +1,7 @@
 import { AlertCircle, ArrowRight, Loader2, ShieldCheck } from "lucide-react";
 import { type ClipboardEvent, type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { requestJson } from "../lib/http";
+import type { SessionUser } from "../domain/user";
+import { errorText, requestJson } from "../lib/http";
 import { smsCodeReader } from "../lib/otpCredential";
 import {
   applyBoxInput,
@@ -10,10 +11,11 @@ import {
   codeFromText,
   emptyBoxes,
 } from "./codeBoxes";
-import type { SessionUser } from "./SessionStore";
 
 export interface LoginScreenProps {
   onLogin: (user: SessionUser, remember: boolean) => void;
+  /** Shown in the error banner when the screen opens (the session that ended, say). */
+  notice?: string;
 }
 
 export const LOGIN_TEXTS = {
@@ -22,15 +24,10 @@ export const LOGIN_TEXTS = {
   missingDigits: "Por favor ingresa los 6 dígitos del código.",
   wrongCode: "Código incorrecto o expirado. Intenta de nuevo.",
   verifyUnreachable: "Error de conexión al validar código.",
+  sessionExpired: "Tu sesión expiró. Ingresa de nuevo.",
 } as const;
 
 const FOCUS_DELAY_MS = 150;
-
-/** The backend's own message when it gave one, else the screen's default. */
-function errorText(body: unknown, fallback: string): string {
-  const error = body !== null && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
-  return typeof error === "string" && error !== "" ? error : fallback;
-}
 
 function userOf(body: unknown): SessionUser | null {
   const user = body !== null && typeof body === "object" ? (body as { user?: unknown }).user : undefined;
@@ -46,13 +43,13 @@ const submitClass =
   "tracking-wider text-white shadow-lg shadow-brand/30 transition active:scale-[0.98] " +
   "disabled:cursor-not-allowed disabled:opacity-50";
 
-export function LoginScreen({ onLogin }: LoginScreenProps) {
+export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   const [step, setStep] = useState<1 | 2>(1);
   const [documento, setDocumento] = useState("");
   const [phone, setPhone] = useState("");
   const [boxes, setBoxes] = useState<CodeBoxes>(emptyBoxes);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const [error, setError] = useState(notice);
   const [remember, setRemember] = useState(true);
   const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
 
@@ -66,6 +63,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       const answer = await requestJson("/groups/auth/send-otp", {
         method: "POST",
         body: { documento, phone },
+        needsSession: false,
       });
       if (answer.ok) setStep(2);
       else setError(errorText(answer.body, LOGIN_TEXTS.unknownIdentity));
@@ -86,6 +84,8 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       const answer = await requestJson("/groups/auth/verify-otp", {
         method: "POST",
         body: { documento, phone, otp: code },
+        // A refused code answers 401: that is the code, not an ended session.
+        needsSession: false,
       });
       const user = answer.ok ? userOf(answer.body) : null;
       if (user) onLogin(user, remember);
@@ -203,7 +203,9 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
         )}
 
         {step === 1 ? (
-          <form className="mt-6 space-y-4" onSubmit={sendCode}>
+          // Each step has its own form element: were one reused, the tap on "← Cambiar Cédula o
+          // WhatsApp" would end on step 1's submit button in its place and send a code.
+          <form key="identity" className="mt-6 space-y-4" onSubmit={sendCode}>
             <div>
               <label htmlFor="login-documento" className={labelClass}>
                 Número de Cédula
@@ -270,7 +272,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             </button>
           </form>
         ) : (
-          <form className="mt-6 space-y-5" onSubmit={submitCode}>
+          <form key="code" className="mt-6 space-y-5" onSubmit={submitCode}>
             <div className="flex items-center justify-center gap-2 rounded-2xl border border-emerald-500/30 bg-emerald-500/10 px-3 py-2.5 text-sm font-semibold text-emerald-300">
               <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" />
               Código enviado a tu WhatsApp
@@ -306,7 +308,10 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             </button>
             <button
               type="button"
-              onClick={() => setStep(1)}
+              onClick={(event) => {
+                event.preventDefault();
+                setStep(1);
+              }}
               className="w-full py-1 text-center text-xs font-bold text-zinc-400 transition hover:text-white"
             >
               ← Cambiar Cédula o WhatsApp

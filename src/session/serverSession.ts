@@ -1,4 +1,4 @@
-import { requestJson } from "../lib/http";
+import { sendJson } from "../lib/http";
 
 /**
  * Asks the backend to end the session of this browser's cookie. Fire and forget: signing out on
@@ -6,7 +6,7 @@ import { requestJson } from "../lib/http";
  * expires by itself.
  */
 export function endServerSession(): void {
-  requestJson("/groups/auth/logout", { method: "POST" }).catch(() => {
-    // Offline or an answer that is not JSON: the portal is signed out all the same.
+  sendJson("/groups/auth/logout", { method: "POST", needsSession: false }).catch(() => {
+    // Offline: the portal is signed out all the same.
   });
 }

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
-import { type ReactNode, useEffect } from "react";
-import { createPortal } from "react-dom";
+import type { ReactNode } from "react";
+import { Overlay } from "./Overlay";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl" | "2xl" | "3xl" | "4xl" | "5xl" | "full";
 
@@ -49,77 +49,53 @@ export function Modal({
   closeOnBackdrop = true,
   className = "",
 }: ModalProps) {
-  useEffect(() => {
-    if (!isOpen) return;
-    const body = document.body;
-    const previousOverflow = body.style.overflow;
-    body.style.overflow = "hidden";
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      body.style.overflow = previousOverflow;
-    };
-  }, [isOpen, onClose]);
-
-  if (!isOpen) return null;
-
   const hasTitle = title !== undefined && title !== null && title !== "";
   const hasHeader = hasTitle || showCloseButton;
 
-  return createPortal(
-    <div
-      data-testid="modal-backdrop"
-      className="fixed inset-0 z-[100] flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      onClick={(event) => {
-        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
-      }}
+  return (
+    <Overlay
+      isOpen={isOpen}
+      onClose={onClose}
+      layer="dialog"
+      inBody
+      closeOnBackdrop={closeOnBackdrop}
+      backdropTestId="modal-backdrop"
+      panelStyle={{ maxWidth: `min(${modalWidth(maxWidth)}, calc(100vw - 2rem))` }}
+      panelClassName={`flex max-h-[90vh] w-full flex-col overflow-hidden rounded-2xl border border-white/10 bg-zinc-900 text-zinc-100 shadow-2xl ${className}`}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        style={{ maxWidth: `min(${modalWidth(maxWidth)}, calc(100vw - 2rem))` }}
-        className={`flex max-h-[90vh] w-full flex-col overflow-hidden rounded-2xl border border-white/10 bg-zinc-900 text-zinc-100 shadow-2xl ${className}`}
-      >
-        {hasHeader && (
-          <div className="flex items-center gap-3 border-b border-white/10 px-5 py-4">
-            {icon && <div className="shrink-0 text-brand">{icon}</div>}
-            <div className="min-w-0 flex-1">
-              {typeof title === "string" ? (
-                <h2 className="truncate font-display text-base uppercase tracking-wide">{title}</h2>
-              ) : (
-                title
-              )}
-              {typeof subtitle === "string" ? (
-                <p className="truncate text-xs font-semibold uppercase tracking-wider text-zinc-400">
-                  {subtitle}
-                </p>
-              ) : (
-                subtitle
-              )}
-            </div>
-            {showCloseButton && (
-              <button
-                type="button"
-                aria-label="Cerrar modal"
-                onClick={onClose}
-                className="shrink-0 rounded-full p-2 text-zinc-400 hover:bg-white/10 hover:text-white"
-              >
-                <X className="h-5 w-5" aria-hidden="true" />
-              </button>
+      {hasHeader && (
+        <div className="flex items-center gap-3 border-b border-white/10 px-5 py-4">
+          {icon && <div className="shrink-0 text-brand">{icon}</div>}
+          <div className="min-w-0 flex-1">
+            {typeof title === "string" ? (
+              <h2 className="truncate font-display text-base uppercase tracking-wide">{title}</h2>
+            ) : (
+              title
+            )}
+            {typeof subtitle === "string" ? (
+              <p className="truncate text-xs font-semibold uppercase tracking-wider text-zinc-400">
+                {subtitle}
+              </p>
+            ) : (
+              subtitle
             )}
           </div>
-        )}
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
-        {footer && (
-          <div className="flex items-center justify-end gap-2 border-t border-white/10 px-5 py-3">
-            {footer}
-          </div>
-        )}
-      </div>
-    </div>,
-    document.body,
+          {showCloseButton && (
+            <button
+              type="button"
+              aria-label="Cerrar modal"
+              onClick={onClose}
+              className="shrink-0 rounded-full p-2 text-zinc-400 hover:bg-white/10 hover:text-white"
+            >
+              <X className="h-5 w-5" aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      )}
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+      {footer && (
+        <div className="flex items-center justify-end gap-2 border-t border-white/10 px-5 py-3">{footer}</div>
+      )}
+    </Overlay>
   );
 }

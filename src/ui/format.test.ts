@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { addDays, businessToday, dayKey, formatArrivalWindow, formatLongDate, formatTime12 } from "./format";
+import {
+  addDays,
+  BUSINESS_DAY_START_HOUR,
+  businessToday,
+  dayKey,
+  formatArrivalWindow,
+  formatLongDate,
+  formatTime12,
+  SCHEDULE_DAY_START_HOUR,
+} from "./format";
 
 describe("formatTime12 and formatArrivalWindow", () => {
   it.each<[unknown, string, string]>([
@@ -86,6 +95,14 @@ describe("businessToday on the Bogota clock", () => {
     const day = businessToday(hour, at(time));
     expect(dayKey(day)).toBe(key);
     expect([day.getHours(), day.getMinutes()]).toEqual([0, 0]);
+  });
+
+  it("turns the service day at 05:00 and the schedule's at 04:00", () => {
+    const keys = (time: string) =>
+      [BUSINESS_DAY_START_HOUR, SCHEDULE_DAY_START_HOUR].map((hour) => dayKey(businessToday(hour, at(time))));
+    expect(keys("03:59")).toEqual(["2026-05-09", "2026-05-09"]);
+    expect(keys("04:00")).toEqual(["2026-05-09", "2026-05-10"]);
+    expect(keys("05:00")).toEqual(["2026-05-10", "2026-05-10"]);
   });
 
   it("goes back across a month and year end", () => {

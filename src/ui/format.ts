@@ -106,6 +106,15 @@ const bogotaClock = new Intl.DateTimeFormat("en-US", {
 });
 
 /**
+ * The hour at which the agenda's and the payments' business day starts: until 05:00 the night's
+ * services still count to the day before.
+ */
+export const BUSINESS_DAY_START_HOUR = 5;
+
+/** The schedule opens on the night before only until 04:00. */
+export const SCHEDULE_DAY_START_HOUR = 4;
+
+/**
  * The current business day: the America/Bogota calendar day, counted from `dayStartHour` on
  * (earlier hours still belong to the day before). Returned as local midnight of that calendar day,
  * so its own year, month and date are the business day's whatever the device's zone.

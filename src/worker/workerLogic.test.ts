@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import type { WorkerMessage } from "../lib/workerMessages";
 import {
   handleNotificationClick,
   handlePush,
   readPushPayload,
   type WindowLike,
-  type WorkerMessage,
   type WorkerScope,
 } from "./workerLogic";
 
@@ -198,20 +198,24 @@ describe("notification click", () => {
     );
   });
 
-  it.each([["javascript:alert(document.cookie)"], ["data:text/html,<script>alert(1)</script>"]])(
-    "refuses to follow %s: it only focuses the portal, or opens nothing",
-    async (url) => {
-      const portal = fakeWindow(`${ORIGIN}/agenda`, false);
-      const withWindow = fakeScope([portal]).scope;
-      await handleNotificationClick(withWindow, clicked({ url }), "view");
-      expect(portal.focus).toHaveBeenCalled();
-      expect(portal.messages.some((m) => m.type === "NAVIGATE")).toBe(false);
+  it.each([
+    ["javascript:alert(document.cookie)"],
+    ["data:text/html,<script>alert(1)</script>"],
+    // Written like portal paths, but resolved they lead to another host.
+    ["//evil.example.test/x"],
+    ["/\\evil.example.test"],
+    ["\\\\evil.example.test"],
+  ])("refuses to follow %s: it only focuses the portal, or opens nothing", async (url) => {
+    const portal = fakeWindow(`${ORIGIN}/agenda`, false);
+    const withWindow = fakeScope([portal]).scope;
+    await handleNotificationClick(withWindow, clicked({ url }), "view");
+    expect(portal.focus).toHaveBeenCalled();
+    expect(portal.messages.some((m) => m.type === "NAVIGATE")).toBe(false);
 
-      const noWindow = fakeScope([]).scope;
-      await handleNotificationClick(noWindow, clicked({ url }), "view");
-      expect(noWindow.clients.openWindow).not.toHaveBeenCalled();
-    },
-  );
+    const noWindow = fakeScope([]).scope;
+    await handleNotificationClick(noWindow, clicked({ url }), "view");
+    expect(noWindow.clients.openWindow).not.toHaveBeenCalled();
+  });
 
   it("ends quietly when the navigation is refused", async () => {
     const portal = fakeWindow(`${ORIGIN}/`);

@@ -37,4 +37,22 @@ export const migrations: string[] = [
      sent_at INTEGER NOT NULL
    );
    CREATE INDEX otp_sends_by_key ON otp_sends (throttle_key, sent_at);`,
+  // Per identity: one salt for all its codes (so a guess costs one hash whatever the number of live
+  // codes) and the run of wrong guesses across codes that slows new codes down. Per client address:
+  // the verifications it asked for, for its limit. Each code remembers the address that asked for it.
+  `CREATE TABLE otp_identity (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     salt TEXT NOT NULL,
+     wrong_streak INTEGER NOT NULL DEFAULT 0,
+     penalty_sends INTEGER NOT NULL DEFAULT 0,
+     last_send_at INTEGER
+   );
+   CREATE TABLE otp_verifies (
+     id INTEGER PRIMARY KEY,
+     client TEXT NOT NULL,
+     tried_at INTEGER NOT NULL
+   );
+   CREATE INDEX otp_verifies_by_client ON otp_verifies (client, tried_at);
+   ALTER TABLE otp_codes ADD COLUMN requested_by TEXT;
+   CREATE INDEX sessions_by_expiry ON sessions (expires_at);`,
 ];

@@ -2,7 +2,7 @@
 // PortalServiceWorker: offline shell, web push notifications and their clicks.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { handleNotificationClick, handlePush, type WorkerScope } from "./alerts/workerLogic";
+import { handleNotificationClick, handlePush, type WorkerScope } from "./workerLogic";
 
 declare const self: ServiceWorkerGlobalScope;
 

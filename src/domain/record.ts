@@ -29,6 +29,11 @@ export interface ServiceRecord {
   [field: string]: unknown;
 }
 
+/** Whether a feed entry can be read as a record at all (`null`, numbers, texts and lists cannot). */
+export function isServiceRecord(entry: unknown): entry is ServiceRecord {
+  return entry !== null && typeof entry === "object" && !Array.isArray(entry);
+}
+
 /** Tracking states (`estado_seguimiento`). Anything else means confirmed, not yet started. */
 export const TRACKING_ON_THE_WAY = "en_camino";
 export const TRACKING_IN_EXECUTION = "en_ejecucion";

@@ -1,3 +1,6 @@
+import { followableUrl } from "../lib/links";
+import type { WorkerMessage } from "../lib/workerMessages";
+
 /**
  * What the service worker does with a push and with a notification click, written against a small
  * scope (clients, registration, origin) so that it runs the same in the worker and in tests.
@@ -8,16 +11,6 @@ export const DEFAULT_BODY = "Nueva notificación";
 export const DEFAULT_SOUND_URL = "/audio/corvane-group.mp3";
 export const DEFAULT_VIBRATE: readonly number[] = [500, 150, 500, 150, 500];
 export const NOTIFICATION_ICON = "/corvane-icon-v1-192.png";
-
-export type WorkerMessage =
-  | {
-      type: "PLAY_NOTIFICATION_SOUND";
-      soundUrl: string;
-      tag: string | null;
-      data: Record<string, unknown> | null;
-    }
-  | { type: "STOP_NOTIFICATION_SOUND" }
-  | { type: "NAVIGATE"; url: string };
 
 /** The push payload with every field checked; absent or ill-typed fields are left out. */
 export interface PushPayload {
@@ -129,20 +122,12 @@ export function soundMessage(payload: PushPayload): WorkerMessage {
 
 /**
  * The click target: the notification's `data.url`, else the site root, resolved against the origin.
- * Only http(s) addresses are followed: a javascript: or data: address would run in the portal.
+ * `absolute` is null for an address that must not be followed (see `followableUrl`).
  */
 export function clickTarget(data: unknown, origin: string): { target: string; absolute: string | null } {
   const url = isPlainObject(data) ? nonEmpty(data.url) : undefined;
   const target = url ?? "/";
-  try {
-    const resolved = new URL(target, origin);
-    return {
-      target,
-      absolute: resolved.protocol === "http:" || resolved.protocol === "https:" ? resolved.href : null,
-    };
-  } catch {
-    return { target, absolute: null };
-  }
+  return { target, absolute: followableUrl(target, origin) };
 }
 
 function allWindows(scope: WorkerScope): Promise<readonly WindowLike[]> {
