@@ -105,12 +105,18 @@ test("the agenda shows the day's pending services, switches days and views, and 
   await expect(cards).toHaveCount(tomorrow.length);
   await expect(page.getByText("Sandra Milena Pardo")).toBeVisible();
 
-  // Every pending service, last week's first, each with its date.
-  await page.getByRole("button", { name: /^Todos los Próximos \(\d+\)$/ }).click();
-  await expect(page.getByText("Vista Global")).toBeVisible();
-  await expect(page.getByRole("group", { name: "Días" })).toHaveCount(0);
-  const allPending = (await feed(page, user.grupo_id)).filter((s) => !isFinished(s));
-  await expect(page.getByText(`Todos los Próximos Servicios (${allPending.length})`)).toBeVisible();
+  // Every pending service, last week's first, each with its date. Another browser test may finish
+  // a service meanwhile: compare against a fresh copy of the feed, reloading when the two crossed.
+  await expect(async () => {
+    await page.reload();
+    await page.getByRole("button", { name: /^Todos los Próximos \(\d+\)$/ }).click();
+    await expect(page.getByText("Vista Global")).toBeVisible();
+    await expect(page.getByRole("group", { name: "Días" })).toHaveCount(0);
+    const allPending = (await feed(page, user.grupo_id)).filter((s) => !isFinished(s));
+    await expect(page.getByText(`Todos los Próximos Servicios (${allPending.length})`)).toBeVisible({
+      timeout: 5_000,
+    });
+  }).toPass({ timeout: 30_000 });
   await expect(cards.first()).toContainText("Gloria Patricia Muñoz");
   await expect(cards.first()).toContainText(bogotaKey(-7));
   await page.screenshot({ path: path.join(ARTIFACTS, "agenda-all.png") });

@@ -260,4 +260,25 @@ test.describe("alerts", () => {
     const items = (await list.json()) as { title: string; is_read: boolean }[];
     expect(items.find((n) => n.title === title)?.is_read).toBe(true);
   });
+  test("the tap that closes the panel goes no further, and Escape closes it too", async ({ page }) => {
+    await signIn(page, OTHER_LEADER, "/agenda");
+    const bell = page.getByTitle("Centro de Notificaciones y Audio");
+    const panel = page.getByRole("dialog", { name: "Notificaciones Corvane" });
+    const payments = page.getByRole("navigation").getByTitle("Pagos & Saldos", { exact: true });
+
+    await bell.tap();
+    await expect(panel).toBeVisible();
+    await payments.tap();
+    await expect(panel).toHaveCount(0);
+    await expect(page).toHaveURL(/\/agenda$/);
+
+    // With the panel closed the same tap does what it says.
+    await payments.tap();
+    await expect(page).toHaveURL(/\/payments$/);
+
+    await bell.tap();
+    await expect(panel).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel).toHaveCount(0);
+  });
 });

@@ -5,9 +5,9 @@ import { DEMO_LEADER, signIn } from "./support/session";
 // The portal under the conditions a group works in: no signal, a slow one, a backend that
 // refuses, a phone without GPS, a tab closed in the middle of a serenade.
 //
-// Services of the demo group used here (server/seed/services.ts), chosen so that no other spec
-// reads what these tests change: 8 (three days ahead) is announced on the way, 9 (a week ahead)
-// is verified and stays in execution. Finishing is always answered by the test, never stored.
+// Services of the demo group used here (server/seed/services.ts), chosen so that no other browser
+// test reads what these tests change: 8 (three days ahead) is announced on the way, 9 (a week
+// ahead) is verified and stays in execution. Finishing is always answered by the test, never stored.
 const ANNOUNCED = { id: 8, name: "Jorge Eliécer Gaitán Díaz" };
 const VERIFIED = { id: 9, name: "Paola Andrea Quintero" };
 
@@ -93,12 +93,15 @@ test.describe("a load that brings no list", () => {
     });
     await signIn(page, DEMO_LEADER, "/agenda");
     await expect(page.getByTestId("service-placeholder")).toHaveCount(3);
+    // From here the page's time moves only when the test says so.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await page.clock.runFor(14_000);
     await expect(page.getByTestId("service-placeholder")).toHaveCount(3);
     await page.clock.runFor(1_000);
     await expect(page.getByTestId("load-failure")).toContainText(LOAD_FAILED);
     await expect(page.getByTestId("service-placeholder")).toHaveCount(0);
 
+    await page.clock.resume();
     await page.getByRole("button", { name: "Reintentar" }).click();
     await expect(page.getByTestId("service-card").first()).toBeVisible();
     expect(held).toBe(2);
@@ -122,6 +125,7 @@ test.describe("a load that brings no list", () => {
     await expect(banner).toContainText(LOAD_FAILED);
     await expect(page.getByTestId("service-card").first()).toBeVisible();
     await expect(page.getByTestId("counter-en-ruta")).not.toContainText("–");
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: path.join(ARTIFACTS, "agenda-load-banner.png") });
 
     await page.unroute(FEED);
@@ -143,7 +147,7 @@ test("a finish answered 500 keeps the sheet open and says so", async ({ page }) 
   const sheet = await openFromAllPending(page, ANNOUNCED);
   const feedLoads: string[] = [];
   page.on("request", (request) => {
-    if (request.url().includes("/servicios")) feedLoads.push(request.url());
+    if (/\/api\/groups\/[^/]+\/servicios/.test(request.url())) feedLoads.push(request.url());
   });
   await sheet.getByRole("button", { name: "Finalizar Servicio Directamente" }).click();
   await expect
@@ -264,12 +268,15 @@ test("a reload during a countdown, then Ver Cuenta Regresiva, shows the same rem
   await expect(page.getByTestId("countdown-clock")).toHaveCount(0);
   const again = await openFromAllPending(page, VERIFIED);
   await expect(again.getByRole("button", { name: "¡Vamos en Camino! (Activar GPS)" })).toHaveCount(0);
+  await again.getByRole("button", { name: "Ver Cuenta Regresiva" }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, "sheet-in-execution.png") });
   await again.getByRole("button", { name: "Ver Cuenta Regresiva" }).click();
   const after = seconds(await clock.textContent());
   const elapsed = (Date.now() - reloadedAt) / 1000;
   expect(after).toBeLessThanOrEqual(before);
   expect(before - after).toBeLessThanOrEqual(Math.ceil(elapsed) + 1);
   await expect.poll(wakeLog).toEqual(["request"]);
+  await page.screenshot({ path: path.join(ARTIFACTS, "countdown-reopened.png") });
 
   await page.getByRole("button", { name: "Cerrar", exact: true }).click();
   await expect(clock).toHaveCount(0);

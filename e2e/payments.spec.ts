@@ -170,7 +170,7 @@ test.describe("when the clipboard refuses the report", () => {
       } else {
         await expect(failure).toBeVisible();
         await expect(page.getByText("¡Copiado!")).toHaveCount(0);
-        const offlineCard = page.getByRole("button", { name: "Cerrar" });
+        const offlineCard = page.getByRole("button", { name: "Cerrar", exact: true });
         if (await offlineCard.isVisible()) await offlineCard.click();
         await failure.evaluate((element) => element.scrollIntoView({ block: "center" }));
         await page.screenshot({ path: "e2e/artifacts/payments-copy-failed.png" });

@@ -99,7 +99,7 @@ async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer>
       canvas.height = image.naturalHeight;
       (canvas.getContext("2d") as CanvasRenderingContext2D).drawImage(image, 0, 0);
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/webp", q));
-      if (!blob || blob.type !== "image/webp") throw new Error("this Chromium cannot encode WebP");
+      if (blob?.type !== "image/webp") throw new Error("this Chromium cannot encode WebP");
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let text = "";
       for (const byte of bytes) text += String.fromCharCode(byte);

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -27,6 +28,7 @@ import { pushPlugin } from "./plugins/push";
 import { schedulePlugin } from "./plugins/schedule";
 import { servicesPlugin } from "./plugins/services";
 import { trackingDevPlugin, trackingPlugin } from "./plugins/tracking";
+import { PortalPage } from "./portal-page";
 import type { Resolve } from "./public-hosts";
 import { addSharedSchemas } from "./schemas";
 import {
@@ -75,6 +77,9 @@ const apiRoutes: FastifyPluginAsync<{ ctx: AppContext; cspReports: CspReportLog 
   api,
   { ctx, cspReports },
 ) => {
+  // JSON answers leave compressed for clients that take it (the feed of a busy group is megabytes);
+  // files already compressed, partial answers and sounds are left as they are.
+  await api.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
   api.get("/health", async () => ({ ok: true }));
   await api.register(authPlugin, ctx);
   await api.register(configPlugin, ctx);
@@ -166,9 +171,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const distDir = options.distDir;
   const hasPortal = distDir !== undefined && fs.existsSync(path.join(distDir, "index.html"));
+  const page = hasPortal ? new PortalPage(path.join(distDir, "index.html")) : null;
   const fallbackHost = options.soundFallbackHost ?? soundFallbackHost(undefined);
   await addSecurityHeaders(app, {
-    pageFile: hasPortal ? path.join(distDir, "index.html") : undefined,
+    inlineSources: () => page?.inlineSources() ?? { scripts: [], styles: [] },
     soundHosts: () => outsideSoundOrigins(readConfig(ctx.db), fallbackHost),
     portalOrigin: ctx.portalOrigin,
   });
@@ -194,15 +200,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(livePlugin, ctx);
   await app.register(fallbackSoundsPlugin);
 
-  if (hasPortal) {
+  if (page) {
+    for (const url of ["/", "/index.html"]) app.get(url, (request, reply) => page.send(request, reply));
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: false,
+      // The page comes from memory (above); the other files from disk.
+      globIgnore: ["index.html", "index.html.br", "index.html.gz"],
       // The build writes .br and .gz copies of its text files; they are sent to browsers that take them.
       preCompressed: true,
       setHeaders(res, filePath) {
         const name = path.basename(filePath).replace(/\.(?:br|gz)$/, "");
-        if (name === "sw.js" || name === "index.html" || name.endsWith(".webmanifest")) {
+        if (name === "sw.js" || name.endsWith(".webmanifest")) {
           res.header("Cache-Control", "no-cache");
         } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.header("Cache-Control", "public, max-age=31536000, immutable");
@@ -215,9 +224,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const url = request.url;
     const lastSegment = url.split("?")[0].split("/").pop() ?? "";
     const isRoute = !url.startsWith("/api/") && !url.startsWith("/ws/") && !lastSegment.includes(".");
-    if (hasPortal && request.method === "GET" && isRoute) {
+    if (page && request.method === "GET" && isRoute) {
       // Any other path is a route of the portal: hand out its page.
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      return page.send(request, reply);
     }
     return reply.code(404).send({ error: "Recurso no encontrado." });
   });

@@ -14,7 +14,12 @@ let port: number;
 async function listen(options: Partial<BuildOptions> = {}) {
   db = openDb(":memory:");
   seedUsers(db);
-  app = await buildApp({ db, dataDir: "/nonexistent", sender: new DevCodeSender(false, () => {}), ...options });
+  app = await buildApp({
+    db,
+    dataDir: "/nonexistent",
+    sender: new DevCodeSender(false, () => {}),
+    ...options,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   port = (app.server.address() as net.AddressInfo).port;
 }

@@ -31,16 +31,30 @@ export const SERVICE_RECORD_FIELDS = [
 ] as const;
 
 /** The columns a query selects to build records. */
-export const SERVICE_RECORD_COLUMNS = `${SERVICE_RECORD_FIELDS.join(", ")}, repertorio_es_lista`;
+export const SERVICE_RECORD_COLUMNS = `${SERVICE_RECORD_FIELDS.join(", ")}, repertorio_es_lista, inicio_servicio_ms, hora_fin_estimada_ms`;
 
 export type StoredService = Record<(typeof SERVICE_RECORD_FIELDS)[number], unknown> & {
   repertorio_es_lista: number;
+  inicio_servicio_ms: number | null;
+  hora_fin_estimada_ms: number | null;
 };
 
-/** A stored row as the portal receives it: songs sent as a list come back as a list. */
+function isInExecution(row: StoredService): boolean {
+  return row.estado_seguimiento === "en_ejecucion" || row.estado === "en curso";
+}
+
+/**
+ * A stored row as the portal receives it: songs sent as a list come back as a list, and a serenade
+ * under way carries its start and estimated end (milliseconds), from the QR verification, so that
+ * its countdown can be shown again on any phone.
+ */
 export function toServiceRecord(row: StoredService): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   for (const field of SERVICE_RECORD_FIELDS) record[field] = row[field];
+  if (isInExecution(row) && row.inicio_servicio_ms !== null && row.hora_fin_estimada_ms !== null) {
+    record.inicio_servicio_ms = row.inicio_servicio_ms;
+    record.hora_fin_estimada_ms = row.hora_fin_estimada_ms;
+  }
   if (row.repertorio_es_lista === 1 && typeof row.repertorio_cliente === "string") {
     try {
       record.repertorio_cliente = JSON.parse(row.repertorio_cliente);

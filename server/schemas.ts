@@ -66,7 +66,12 @@ const FIELD_SCHEMAS: Record<(typeof SERVICE_RECORD_FIELDS)[number], object> = {
 const serviceRecord = {
   $id: "serviceRecord",
   type: "object",
-  properties: FIELD_SCHEMAS,
+  properties: {
+    ...FIELD_SCHEMAS,
+    // Only for a serenade under way: when it started and when its song time ends.
+    inicio_servicio_ms: { type: "integer" },
+    hora_fin_estimada_ms: { type: "integer" },
+  },
 } as const;
 
 /** A stored notification; its `data` is the sender's own object and passes whole. */

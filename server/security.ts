@@ -3,7 +3,6 @@
  * policy, the refusal of cross-site writes, and the loopback rule of the development routes.
  */
 import { createHash } from "node:crypto";
-import fs from "node:fs";
 import helmet from "@fastify/helmet";
 import type {
   FastifyInstance,
@@ -132,36 +131,14 @@ function decodeEntities(text: string): string {
 }
 
 export interface PolicyOptions {
-  /** The built page, read again when it changes (a rebuild while the server runs). */
-  pageFile?: string;
+  /** What the built page holds inline, as it is now. */
+  inlineSources: () => InlineSources;
   /** Outside origins the alert sounds may come from. */
   soundHosts: () => string[];
   portalOrigin: string | null;
 }
 
 const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/** Reads the page's inline sources, again only when the file changed. */
-function pageSources(pageFile: string | undefined): () => InlineSources {
-  let seen: { mtimeMs: number; size: number; sources: InlineSources } | null = null;
-  const none: InlineSources = { scripts: [], styles: [] };
-  return () => {
-    if (!pageFile) return none;
-    try {
-      const stat = fs.statSync(pageFile);
-      if (seen?.mtimeMs !== stat.mtimeMs || seen.size !== stat.size) {
-        seen = {
-          mtimeMs: stat.mtimeMs,
-          size: stat.size,
-          sources: inlineSourcesOf(fs.readFileSync(pageFile, "utf8")),
-        };
-      }
-      return seen.sources;
-    } catch {
-      return none;
-    }
-  };
-}
 
 /** The portal's content policy for one request. */
 export function portalPolicy(
@@ -215,14 +192,13 @@ export async function addSecurityHeaders(app: FastifyInstance, options: PolicyOp
     // The portal opens WhatsApp and map links in new windows; they need no access to it.
     crossOriginOpenerPolicy: { policy: "same-origin" },
   });
-  const inline = pageSources(options.pageFile);
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Permissions-Policy", "camera=(self), geolocation=(self), microphone=()");
     if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
     reply.header(
       "Content-Security-Policy",
       isPageOrScript(reply)
-        ? portalPolicy(request, inline(), options.soundHosts(), options.portalOrigin)
+        ? portalPolicy(request, options.inlineSources(), options.soundHosts(), options.portalOrigin)
         : DATA_POLICY,
     );
     return payload;

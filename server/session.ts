@@ -5,6 +5,8 @@ import { type Db, durably } from "./db";
 export const SESSION_COOKIE = "qz_session";
 const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 86_400_000;
+/** A session in use is renewed to a full lifetime at most this often. */
+const RENEW_AFTER_MS = 86_400_000;
 
 export interface UserRow {
   id: number;
@@ -87,12 +89,23 @@ export function purgeExpiredSessions(db: Db, now = Date.now()): number {
   return db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now).changes;
 }
 
-/** The session hook of the signed-in scope: answers 401 without a live session, else puts the user on the request. */
+/**
+ * The session hook of the signed-in scope: answers 401 without a live session, else puts the user
+ * on the request. A session in use slides to a full lifetime again (at most once a day), so that a
+ * leader who opens the portal every week is never signed out in the middle of the season.
+ */
 export function authenticate(db: Db): onRequestAsyncHookHandler {
+  const renew = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
   return async (request, reply) => {
-    const user = sessionUser(db, request);
-    if (!user) return reply.code(401).send({ error: "Sesión no válida. Inicia sesión de nuevo." });
-    request.user = user;
+    const token = request.cookies[SESSION_COOKIE];
+    const row = token ? findSession(db, token) : undefined;
+    if (!token || !row) return reply.code(401).send({ error: "Sesión no válida. Inicia sesión de nuevo." });
+    request.user = withoutExpiry(row);
+    const now = Date.now();
+    if (row.expires_at - now < SESSION_MS - RENEW_AFTER_MS) {
+      renew.run(now + SESSION_MS, hashToken(token));
+      setSessionCookie(request, reply, token);
+    }
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * Lighthouse on a served page with the local Chromium (never a downloaded browser): headless, one
- * run per call, the browser closed afterwards. Mobile form factor with simulated throttling, as
- * Lighthouse does by default.
+ * run per call in a fresh profile, the browser closed afterwards. Mobile form factor with simulated
+ * throttling, as Lighthouse does by default.
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -23,6 +23,12 @@ export interface LighthouseFigures {
 export interface LighthouseOptions {
   categories?: string[];
   formFactor?: "mobile" | "desktop";
+  /**
+   * Runs before Lighthouse, with the DevTools port of the browser it will use (to sign in, for
+   * example). Lighthouse then keeps the browser's storage instead of clearing it; the profile is
+   * new for every run, so the page's own files still come cold from the network.
+   */
+  prepare?: (port: number) => Promise<void>;
 }
 
 function chromeFlags(): string[] {
@@ -46,6 +52,7 @@ export async function runLighthouse(
   if (!chromePath) throw new Error("No Chromium found (set CHROME_PATH)");
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: "silent" });
   try {
+    if (options.prepare) await options.prepare(chrome.port);
     const desktop = options.formFactor === "desktop";
     const result = await lighthouse(
       url,
@@ -54,6 +61,7 @@ export async function runLighthouse(
         output: "json",
         logLevel: "error",
         onlyCategories: options.categories ?? ["performance"],
+        disableStorageReset: options.prepare !== undefined,
       },
       desktop
         ? {

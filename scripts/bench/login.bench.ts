@@ -1,17 +1,29 @@
 /**
- * What the first load of the login page costs: the gzipped JavaScript it loads before any lazy
- * chunk, the gzipped HTML + CSS + fonts, and Lighthouse's mobile performance figures on the served
- * page. It reports against the goals; it fails only when it cannot run.
+ * The first load of the portal's two first screens in Lighthouse 12 (mobile, simulated throttling),
+ * each figure beside the same figure of a bare React + react-router + PWA page built in this run
+ * with the same installed toolkit (scripts/bench/bare.ts) and served by the same backend:
+ * - the login, signed out: its LCP against the bare page's (goal ≤ 1.10×) and its score (≥ 0.99);
+ * - the signed-in agenda on the demo data (signed in through the development outbox, as the
+ *   browser tests do, cookie and remembered user in the browser before the run): score ≥ 0.95,
+ *   CLS ≤ 0.02, TBT ≤ 50 ms.
+ * Three runs of each, interleaved so that the machine's state weighs on all alike; the median of
+ * each figure. First, the bytes that the login loads before any lazy chunk.
+ * It reports against the goals; it fails only when it cannot run.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { runLighthouse } from "./lighthouse";
-import { benchDirs, buildPortal, startBackend } from "./serve";
+import { chromium, devices } from "playwright-core";
+import { findChromium } from "../find-chromium";
+import { buildBarePage } from "./bare";
+import { type LighthouseFigures, runLighthouse } from "./lighthouse";
+import { benchDirs, buildPortal, extraDataDir, type SignedIn, signIn, startBackend } from "./serve";
 
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 const KIB = 1024;
 const BUDGET = { jsKiB: 110, shellKiB: 100 };
-const GOALS = { score: 0.98, lcpMs: 1500, tbtMs: 50, cls: 0.02 };
+const GOALS = { lcpRatio: 1.1, loginScore: 0.99, agendaScore: 0.95, agendaCls: 0.02, agendaTbtMs: 50 };
+const RUNS = 3;
 
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 6 }).length;
 const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
@@ -76,47 +88,224 @@ function sizeReport(dist: string) {
     console.log(`    ${kib(fs.statSync(f).size).padStart(10)}  ${path.relative(dist, f)}`);
 }
 
+function version(pkg: string): string {
+  const file = path.join(root, "node_modules", pkg, "package.json");
+  return (JSON.parse(fs.readFileSync(file, "utf8")) as { version: string }).version;
+}
+
+/** Puts the demo leader's session cookie and remembered user into the browser behind `port`. */
+async function signInBrowser(origin: string, port: number): Promise<void> {
+  const session = await signIn(origin);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    await context.addCookies(session.cookies.map((c) => ({ ...c, url: origin })));
+    const page = await context.newPage();
+    // A page of the origin that loads none of the portal's files, so that their cache stays cold.
+    await page.goto(`${origin}/api/health`);
+    await page.evaluate((user) => localStorage.setItem("corvane_user", JSON.stringify(user)), session.user);
+    await page.close();
+  } finally {
+    // Leaves the browser running for Lighthouse: this only disconnects.
+    await browser.close();
+  }
+}
+
+/** Whether the run loaded the group's services (the agenda, signed in) with success. */
+function loadedFeed(figures: LighthouseFigures): boolean {
+  const audits = figures.lhr.audits as Record<
+    string,
+    { details?: { items?: Array<Record<string, unknown>> } }
+  >;
+  const requests = audits["network-requests"]?.details?.items ?? [];
+  return requests.some(
+    (r) => typeof r.url === "string" && /\/api\/groups\/[^/]+\/servicios/.test(r.url) && r.statusCode === 200,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+interface Figures {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  cls: number;
+}
+
+function medians(runs: LighthouseFigures[]): Figures {
+  const of = (pick: (f: LighthouseFigures) => number | null | undefined) =>
+    median(runs.map((f) => pick(f) ?? Number.NaN));
+  return {
+    score: of((f) => f.scores.performance),
+    lcp: of((f) => f.lcpMs),
+    fcp: of((f) => f.fcpMs),
+    tbt: of((f) => f.tbtMs),
+    cls: of((f) => f.cls),
+  };
+}
+
+const msText = (n: number) => `${Math.round(n).toLocaleString("en-US")} ms`;
+const met = (ok: boolean) => (ok ? "met" : "MISSED");
+
+function row(label: string, bare: string, page: string, extra: string, goal: string, verdict: string): void {
+  console.log(
+    `  ${label.padEnd(6)} ${bare.padStart(10)} ${page.padStart(10)} ${extra.padStart(8)}   ${goal.padEnd(12)} ${verdict}`,
+  );
+}
+
+/** Keeps the page's latest largest-contentful-paint candidate, described, in `window.__lcp`. */
+const LCP_PROBE = `new PerformanceObserver((list) => {
+  const entry = list.getEntries().at(-1);
+  const el = entry.element;
+  const what = el
+    ? "<" + el.tagName.toLowerCase() + (el.className ? ' class="' + String(el.className).slice(0, 60) + '…"' : "") + "> " +
+      JSON.stringify((el.textContent || el.getAttribute("src") || "").trim().slice(0, 40))
+    : entry.url || "unknown";
+  window.__lcp = what + ", " + Math.round(entry.size) + " px², at " + Math.round(entry.startTime) + " ms";
+}).observe({ type: "largest-contentful-paint", buffered: true });`;
+
+/**
+ * The page's LCP element, as Chromium reports it on a Pixel 7 viewport without throttling (this
+ * Lighthouse cannot name it with this Chromium: its trace-elements gatherer fails).
+ */
+async function lcpElement(url: string, session?: SignedIn): Promise<string> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found (set CHROME_PATH)");
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      locale: "es-CO",
+      timezoneId: "America/Bogota",
+      serviceWorkers: "block",
+    });
+    const origin = new URL(url).origin;
+    const page = await context.newPage();
+    if (session) {
+      await context.addCookies(session.cookies.map((c) => ({ ...c, url: origin })));
+      await page.goto(`${origin}/api/health`);
+      await page.evaluate((user) => localStorage.setItem("corvane_user", JSON.stringify(user)), session.user);
+    }
+    await page.addInitScript({ content: LCP_PROBE });
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForTimeout(2000);
+    return await page.evaluate(() => String((window as unknown as { __lcp?: string }).__lcp ?? "none"));
+  } finally {
+    await browser.close();
+  }
+}
+
+function failingNotes(name: string, runs: LighthouseFigures[]): void {
+  const titles = runs[runs.length - 1].failing;
+  if (titles.length === 0) return;
+  console.log(`  ${name}, not passing (last run):`);
+  for (const title of titles) console.log(`    - ${title}`);
+}
+
+interface LcpElements {
+  bare: string;
+  login: string;
+  agenda: string;
+}
+
+function report(
+  bare: LighthouseFigures[],
+  login: LighthouseFigures[],
+  agenda: LighthouseFigures[],
+  elements: LcpElements,
+): void {
+  const b = medians(bare);
+  const l = medians(login);
+  const a = medians(agenda);
+  console.log(
+    `\nLighthouse ${version("lighthouse")}, mobile, performance, ${RUNS} runs each, median. Bare page: react ${version("react")}, ` +
+      `react-router ${version("react-router")}, vite ${version("vite")}, vite-plugin-pwa ${version("vite-plugin-pwa")}.`,
+  );
+  console.log("\nLogin (signed out):");
+  row("", "bare page", "login", "ratio", "goal", "");
+  row(
+    "score",
+    b.score.toFixed(2),
+    l.score.toFixed(2),
+    "",
+    `≥ ${GOALS.loginScore}`,
+    met(l.score >= GOALS.loginScore),
+  );
+  const ratio = l.lcp / b.lcp;
+  row(
+    "LCP",
+    msText(b.lcp),
+    msText(l.lcp),
+    `${ratio.toFixed(2)}×`,
+    `≤ ${GOALS.lcpRatio.toFixed(2)}×`,
+    met(ratio <= GOALS.lcpRatio),
+  );
+  row("FCP", msText(b.fcp), msText(l.fcp), `${(l.fcp / b.fcp).toFixed(2)}×`, "", "");
+  row("TBT", msText(b.tbt), msText(l.tbt), "", "", "");
+  row("CLS", b.cls.toFixed(3), l.cls.toFixed(3), "", "", "");
+  console.log(
+    `  each run, LCP bare / login: ${bare.map((f, i) => `${msText(f.lcpMs ?? Number.NaN)} / ${msText(login[i].lcpMs ?? Number.NaN)}`).join(", ")}`,
+  );
+  console.log(`  LCP element, bare page: ${elements.bare}`);
+  console.log(`  LCP element, login:     ${elements.login}`);
+
+  console.log("\nAgenda (signed in, demo data):");
+  row("", "bare page", "agenda", "", "goal", "");
+  row(
+    "score",
+    b.score.toFixed(2),
+    a.score.toFixed(2),
+    "",
+    `≥ ${GOALS.agendaScore}`,
+    met(a.score >= GOALS.agendaScore),
+  );
+  row("CLS", b.cls.toFixed(3), a.cls.toFixed(3), "", `≤ ${GOALS.agendaCls}`, met(a.cls <= GOALS.agendaCls));
+  row("TBT", msText(b.tbt), msText(a.tbt), "", `≤ ${GOALS.agendaTbtMs} ms`, met(a.tbt <= GOALS.agendaTbtMs));
+  row("LCP", msText(b.lcp), msText(a.lcp), `${(a.lcp / b.lcp).toFixed(2)}×`, "", "");
+  row("FCP", msText(b.fcp), msText(a.fcp), "", "", "");
+  console.log(`  LCP element, agenda: ${elements.agenda}`);
+  failingNotes("login", login);
+  failingNotes("agenda", agenda);
+}
+
 const dirs = benchDirs("login");
 let failed = false;
 try {
   buildPortal(dirs);
   sizeReport(dirs.dist);
-  const backend = await startBackend(dirs);
+  const bareDist = await buildBarePage(path.join(dirs.base, "bare"));
+  const portal = await startBackend(dirs);
+  const barePage = await startBackend(dirs, { distDir: bareDist, dataDir: extraDataDir(dirs, "bare") });
   try {
-    const figures = await runLighthouse(`${backend.origin}/`, { categories: ["performance"] });
-    const score = figures.scores.performance;
-    const line = (label: string, value: string, ok: boolean, goal: string) =>
-      console.log(`  ${label.padEnd(6)} ${value.padStart(9)}  (goal ${goal})  ${ok ? "ok" : "MISSED"}`);
-    console.log("Lighthouse 12.2.3, mobile, performance:");
-    line(
-      "score",
-      score === null ? "n/a" : score.toFixed(2),
-      score !== null && score >= GOALS.score,
-      "≥ 0.98",
-    );
-    line(
-      "LCP",
-      `${((figures.lcpMs ?? Number.NaN) / 1000).toFixed(2)} s`,
-      (figures.lcpMs ?? Infinity) <= GOALS.lcpMs,
-      "≤ 1.5 s",
-    );
-    line(
-      "TBT",
-      `${Math.round(figures.tbtMs ?? Number.NaN)} ms`,
-      (figures.tbtMs ?? Infinity) <= GOALS.tbtMs,
-      "≤ 50 ms",
-    );
-    line("CLS", (figures.cls ?? Number.NaN).toFixed(3), (figures.cls ?? Infinity) <= GOALS.cls, "≤ 0.02");
-    console.log(`  (FCP ${((figures.fcpMs ?? Number.NaN) / 1000).toFixed(2)} s)`);
-    if (figures.failing.length > 0) {
-      console.log("  Not passing:");
-      for (const title of figures.failing) console.log(`    - ${title}`);
+    const bare: LighthouseFigures[] = [];
+    const login: LighthouseFigures[] = [];
+    const agenda: LighthouseFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await runLighthouse(`${barePage.origin}/`));
+      login.push(await runLighthouse(`${portal.origin}/`));
+      const signedIn = await runLighthouse(`${portal.origin}/`, {
+        prepare: (port) => signInBrowser(portal.origin, port),
+      });
+      if (!loadedFeed(signedIn)) throw new Error("the signed-in run did not load the agenda's services");
+      agenda.push(signedIn);
     }
+    const elements = {
+      bare: await lcpElement(`${barePage.origin}/`),
+      login: await lcpElement(`${portal.origin}/`),
+      agenda: await lcpElement(`${portal.origin}/`, await signIn(portal.origin)),
+    };
+    report(bare, login, agenda, elements);
   } finally {
-    await backend.stop();
+    await barePage.stop();
+    await portal.stop();
   }
 } catch (error) {
-  console.error(`login benchmark could not run: ${(error as Error).message}`);
+  console.error(`login benchmark could not run: ${(error as Error).stack ?? error}`);
   failed = true;
 } finally {
   dirs.remove();

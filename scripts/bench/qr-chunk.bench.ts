@@ -66,7 +66,17 @@ try {
   const env = { ...process.env, DATA_DIR: dirs.data };
   const build = spawnSync(
     "npx",
-    ["vite", "build", "--logLevel", "error", "--manifest", "--outDir", dirs.dist, "--emptyOutDir", "--bypass-lock"],
+    [
+      "vite",
+      "build",
+      "--logLevel",
+      "error",
+      "--manifest",
+      "--outDir",
+      dirs.dist,
+      "--emptyOutDir",
+      "--bypass-lock",
+    ],
     { cwd: root, stdio: "inherit", env: { ...env, ...prepareBuildEnv(env) } },
   );
   if (build.status !== 0) throw new Error(`vite build failed (${build.status})`);

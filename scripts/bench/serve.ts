@@ -76,11 +76,14 @@ export interface BackendOptions {
 /** Starts the reference backend on a free port, serving the build, and waits until it answers. */
 export async function startBackend(dirs: BenchDirs, options: BackendOptions = {}): Promise<RunningBackend> {
   const port = await freePort();
+  // A build run in this process (vite's API) sets NODE_ENV to production, which would turn the
+  // development code sender, and with it the sign-in of the bench, off.
+  const { NODE_ENV: _build, ...inherited } = process.env;
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
     env: {
-      ...process.env,
+      ...inherited,
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: options.dataDir ?? dirs.data,

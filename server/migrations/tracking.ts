@@ -17,4 +17,6 @@ export const migrations: string[] = [
    ALTER TABLE services ADD COLUMN inicio_servicio_ms INTEGER;
    ALTER TABLE services ADD COLUMN hora_fin_estimada_ms INTEGER;
    ALTER TABLE services ADD COLUMN finalizado_ms INTEGER;`,
+  // Positions replayed after a dead zone carry the time they were taken: they are kept in that order.
+  `CREATE INDEX service_positions_by_time ON service_positions (service_id, recorded_at, id);`,
 ];

@@ -110,15 +110,11 @@ function plural(n: number, one: string, many: string): string {
 
 /** "45 segundos", "3 minutos", "2 horas": a wait as a person reads it, rounded up. */
 function waitText(ms: number): string {
-  if (ms < MINUTE_MS) return plural(Math.max(1, Math.ceil(ms / 1000)), "segundo", "segundos");
-  if (ms < HOUR_MS) return plural(Math.ceil(ms / MINUTE_MS), "minuto", "minutos");
-  return plural(Math.ceil(ms / HOUR_MS), "hora", "horas");
-}
-
-function findUser(db: Db, body: IdentityBody): UserRow | undefined {
-  return db
-    .prepare("SELECT id, name, documento, phone, grupo_id, role FROM users WHERE documento = ? AND phone = ?")
-    .get(normalizeIdentityText(body.documento), normalizeIdentityText(body.phone)) as UserRow | undefined;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return plural(seconds, "segundo", "segundos");
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return plural(minutes, "minuto", "minutos");
+  return plural(Math.ceil(minutes / 60), "hora", "horas");
 }
 
 interface Throttled {
@@ -130,43 +126,52 @@ function tooMany(reply: FastifyReply, limit: Throttled): FastifyReply {
   return reply.code(429).header("Retry-After", String(limit.retryAfterS)).send({ error: limit.error });
 }
 
-/** The first limit that a new send under any of the keys would break, or null. */
-function throttled(
-  db: Db,
-  keys: string[],
-  now: number,
-  intervalMs: number,
-  perHour: number,
-): Throttled | null {
+/** The send log's limits, with its statements prepared once: refused requests must cost little. */
+function sendLimits(db: Db) {
   const last = db.prepare("SELECT MAX(sent_at) AS at FROM otp_sends WHERE throttle_key = ?");
   const window = db.prepare(
     "SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM otp_sends WHERE throttle_key = ? AND sent_at > ?",
   );
-  for (const key of keys) {
-    const { at } = last.get(key) as { at: number | null };
-    if (intervalMs > 0 && at !== null && now - at < intervalMs) {
-      const seconds = Math.ceil((intervalMs - (now - at)) / 1000);
-      return {
-        error: `Espera ${plural(seconds, "segundo", "segundos")} antes de pedir otro código.`,
-        retryAfterS: seconds,
-      };
-    }
-    if (perHour > 0) {
-      const { n, first } = window.get(key, now - HOUR_MS) as { n: number; first: number | null };
-      if (n >= perHour && first !== null) {
-        const minutes = Math.max(1, Math.ceil((first + HOUR_MS - now) / 60_000));
+  /** The first limit that a new send under any of the keys would break, or null. */
+  return (keys: string[], now: number, intervalMs: number, perHour: number): Throttled | null => {
+    for (const key of keys) {
+      const { at } = last.get(key) as { at: number | null };
+      if (intervalMs > 0 && at !== null && now - at < intervalMs) {
+        const seconds = Math.ceil((intervalMs - (now - at)) / 1000);
         return {
-          error: `Ya pediste ${plural(perHour, "código", "códigos")} en la última hora. Intenta de nuevo en ${plural(minutes, "minuto", "minutos")}.`,
-          retryAfterS: minutes * 60,
+          error: `Espera ${plural(seconds, "segundo", "segundos")} antes de pedir otro código.`,
+          retryAfterS: seconds,
         };
       }
+      if (perHour > 0) {
+        const { n, first } = window.get(key, now - HOUR_MS) as { n: number; first: number | null };
+        if (n >= perHour && first !== null) {
+          const minutes = Math.max(1, Math.ceil((first + HOUR_MS - now) / 60_000));
+          return {
+            error: `Ya pediste ${plural(perHour, "código", "códigos")} en la última hora. Intenta de nuevo en ${plural(minutes, "minuto", "minutos")}.`,
+            retryAfterS: minutes * 60,
+          };
+        }
+      }
     }
-  }
-  return null;
+    return null;
+  };
 }
 
 export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
+  const throttled = sendLimits(db);
+  const userByIdentity = db.prepare(
+    "SELECT id, name, documento, phone, grupo_id, role FROM users WHERE documento = ? AND phone = ?",
+  );
+  const findUser = (body: IdentityBody) =>
+    userByIdentity.get(normalizeIdentityText(body.documento), normalizeIdentityText(body.phone)) as
+      | UserRow
+      | undefined;
+  const forgetOldSends = db.prepare("DELETE FROM otp_sends WHERE sent_at <= ?");
+  const forgetOldCodes = db.prepare("DELETE FROM otp_codes WHERE expires_at <= ?");
+  const deleteCode = db.prepare("DELETE FROM otp_codes WHERE id = ?");
+  const deleteSend = db.prepare("DELETE FROM otp_sends WHERE id = ?");
 
   const insertCode = db.prepare(
     `INSERT INTO otp_codes (user_id, code_hash, salt, created_at, expires_at, attempts, requested_by)
@@ -243,11 +248,11 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
    * further code waits twice as long as the one before (up to the longest wait) and takes one try.
    */
   const reserveSend = db.transaction((user: UserRow, address: string, now: number) => {
-    db.prepare("DELETE FROM otp_sends WHERE sent_at <= ?").run(now - HOUR_MS);
-    db.prepare("DELETE FROM otp_codes WHERE expires_at <= ?").run(now - HOUR_MS);
     const keys = [`user:${user.id}`, `ip:${address}`];
-    const limit = throttled(db, keys, now, ctx.otpSendIntervalMs, ctx.otpSendsPerHour);
+    const limit = throttled(keys, now, ctx.otpSendIntervalMs, ctx.otpSendsPerHour);
     if (limit) return { limit } as const;
+    forgetOldSends.run(now - HOUR_MS);
+    forgetOldCodes.run(now - HOUR_MS);
 
     createGuard.run(user.id, randomBytes(16).toString("base64url"));
     const guard = readGuard.get(user.id) as IdentityGuard;
@@ -271,15 +276,15 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   /** Counts a send for an unknown identity against the address; the limit once it is reached. */
   const recordMiss = db.transaction((address: string, now: number): Throttled | null => {
-    db.prepare("DELETE FROM otp_sends WHERE sent_at <= ?").run(now - HOUR_MS);
     const key = `miss:${address}`;
-    const limit = throttled(db, [key], now, 0, ctx.otpSendsPerHour * UNKNOWN_TRIES_PER_SEND);
+    const limit = throttled([key], now, 0, ctx.otpSendsPerHour * UNKNOWN_TRIES_PER_SEND);
     if (limit) {
       return {
         error: `Demasiados intentos con datos no registrados. Intenta de nuevo en ${plural(Math.ceil(limit.retryAfterS / 60), "minuto", "minutos")}.`,
         retryAfterS: limit.retryAfterS,
       };
     }
+    forgetOldSends.run(now - HOUR_MS);
     insertSend.get(key, now);
     return null;
   });
@@ -287,15 +292,14 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   /** The user never got this code: forget it, and the send, so that they may ask again at once. */
   const undoSend = db.transaction(
     (userId: number, codeId: number | null, sends: number[], guard: IdentityGuard) => {
-      if (codeId !== null) db.prepare("DELETE FROM otp_codes WHERE id = ?").run(codeId);
-      for (const id of sends) db.prepare("DELETE FROM otp_sends WHERE id = ?").run(id);
+      if (codeId !== null) deleteCode.run(codeId);
+      for (const id of sends) deleteSend.run(id);
       writeGuardSend.run(guard.penalty_sends, guard.last_send_at, userId);
     },
   );
 
   /** Records one verification for the client address, or the limit it has reached. */
   const takeVerifyTurn = db.transaction((client: string, now: number): Throttled | null => {
-    forgetVerifies.run(client, now - HOUR_MS);
     const windows: [number, number, string][] = [
       [MINUTE_MS, ctx.otpVerifiesPerMinute, "Demasiados intentos de verificación. Espera"],
       [HOUR_MS, ctx.otpVerifiesPerHour, "Demasiados intentos de verificación en la última hora. Espera"],
@@ -311,6 +315,7 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
         };
       }
     }
+    forgetVerifies.run(client, now - HOUR_MS);
     insertVerify.run(client, now);
     return null;
   });
@@ -320,7 +325,7 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     { schema: { body: identitySchema }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) return reply.code(400).send({ error: INVALID_IDENTITY_BODY });
-      const user = findUser(db, request.body);
+      const user = findUser(request.body);
       if (!user) {
         // Without a limit, one address could try cédula and number pairs until one is registered.
         const limit = recordMiss(request.ip, Date.now());
@@ -370,7 +375,7 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
       const limit = takeVerifyTurn(client, Date.now());
       if (limit) return tooMany(reply, limit);
 
-      const user = findUser(db, request.body);
+      const user = findUser(request.body);
       const now = Date.now();
       const taken = user ? takeAttempts(user.id, now) : [];
       const guard = user ? (readGuard.get(user.id) as IdentityGuard | undefined) : undefined;

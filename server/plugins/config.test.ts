@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
 import { closeTestBackend, cookieFor, openTestBackend } from "../testing";
-import { MAX_SOUND_BYTES, normalizeVibrationPattern, soundKind } from "./config";
+import { byteRange, MAX_SOUND_BYTES, normalizeVibrationPattern, soundKind } from "./config";
 
 const ADMIN_ID = 3;
 const LEADER_ID = 1;
@@ -164,6 +164,7 @@ describe("device configuration", () => {
     ["an empty pattern", "vibration_pattern", ""],
     ["a pattern of 21 numbers", "vibration_pattern", Array(21).fill("10").join(",")],
     ["a script URL as a sound", "alert_sound_url", "javascript:alert(1)"],
+    ["a sound path whose bytes were not UTF-8", "alert_sound_url", "/audio/\uFFFD.mp3"],
   ])("refuses %s", async (_case, key, value) => {
     const before = await getConfig();
     const res = await postConfig([
@@ -244,5 +245,45 @@ describe("sound files", () => {
     "/api/audio/missing.mp3",
   ])("answers 404 for %s", async (url) => {
     expect((await app.inject({ method: "GET", url })).statusCode).toBe(404);
+  });
+});
+
+describe("sound files in parts", () => {
+  it("answers a byte range with 206, never compressed, and the whole file with its length", async () => {
+    const url = "/api/audio/corvane-bell.mp3";
+    const whole = await app.inject({ url, headers: { "accept-encoding": "gzip, br" } });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers["accept-ranges"]).toBe("bytes");
+    expect(whole.headers["content-encoding"]).toBeUndefined();
+    const size = whole.rawPayload.length;
+    expect(whole.headers["content-length"]).toBe(String(size));
+
+    const part = await app.inject({ url, headers: { range: "bytes=0-1", "accept-encoding": "gzip, br" } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers["content-range"]).toBe(`bytes 0-1/${size}`);
+    expect(part.headers["content-type"]).toBe("audio/mpeg");
+    expect(part.headers["content-encoding"]).toBeUndefined();
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(0, 2))).toBe(true);
+
+    const tail = await app.inject({ url, headers: { range: "bytes=-4" } });
+    expect(tail.rawPayload.equals(whole.rawPayload.subarray(size - 4))).toBe(true);
+    const outside = await app.inject({ url, headers: { range: `bytes=${size}-` } });
+    expect(outside.statusCode).toBe(416);
+    expect(outside.headers["content-range"]).toBe(`bytes */${size}`);
+  });
+
+  it.each([
+    ["bytes=0-", 10, { start: 0, end: 9 }],
+    ["bytes=2-4", 10, { start: 2, end: 4 }],
+    ["bytes=5-99", 10, { start: 5, end: 9 }],
+    ["bytes=-3", 10, { start: 7, end: 9 }],
+    ["bytes=-30", 10, { start: 0, end: 9 }],
+    ["bytes=10-", 10, "bad"],
+    ["bytes=4-2", 10, "bad"],
+    ["bytes=0-1,4-5", 10, null],
+    ["items=0-1", 10, null],
+    [undefined, 10, null],
+  ] as const)("reads the range %s of %d bytes", (header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
   });
 });

@@ -96,13 +96,46 @@ function contentTypeOf(name: string): string {
   return name.endsWith(".wav") ? "audio/wav" : "audio/mpeg";
 }
 
-function sendSoundFile(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
+/** The one byte range asked for ("bytes=a-b", "bytes=a-", "bytes=-n"), "bad" when it cannot be served, null for the whole file. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "bad" | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start > end || start >= size ? "bad" : { start, end };
+}
+
+/**
+ * A sound file with its checked type, whole or the byte range asked for: Safari plays audio only
+ * from servers that answer ranges.
+ */
+function sendSoundFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+): FastifyReply {
   const size = fs.statSync(file).size;
+  reply.header("Content-Type", contentTypeOf(file)).header("Cache-Control", cacheControl);
+  reply.header("Accept-Ranges", "bytes");
+  const range = byteRange(request.headers.range, size);
+  if (range === "bad") return reply.code(416).header("Content-Range", `bytes */${size}`).send();
+  if (range === null) return reply.header("Content-Length", String(size)).send(fs.createReadStream(file));
   return reply
-    .header("Content-Type", contentTypeOf(file))
-    .header("Content-Length", String(size))
-    .header("Cache-Control", cacheControl)
-    .send(fs.createReadStream(file));
+    .code(206)
+    .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
+    .header("Content-Length", String(range.end - range.start + 1))
+    .send(fs.createReadStream(file, range));
 }
 
 function portalSoundFile(name: string): string | null {
@@ -111,17 +144,6 @@ function portalSoundFile(name: string): string | null {
     if (fs.existsSync(file)) return file;
   }
   return null;
-}
-
-/** Cross-site form posts are refused even though the session cookie is not sent on them. */
-function isSameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
 }
 
 interface UploadForm {
@@ -199,7 +221,7 @@ export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => 
         return reply.code(404).send({ error: "Sonido no encontrado." });
       }
       // Every upload gets a new name, so a served file never changes.
-      return sendSoundFile(reply, file, "public, max-age=31536000, immutable");
+      return sendSoundFile(request, reply, file, "public, max-age=31536000, immutable");
     },
   );
 
@@ -218,7 +240,7 @@ export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       const { name } = request.params;
       const file = PORTAL_SOUND_NAME.test(name) ? portalSoundFile(name) : null;
       if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
-      return sendSoundFile(reply, file, "public, max-age=3600");
+      return sendSoundFile(request, reply, file, "public, max-age=3600");
     },
   );
 };
@@ -249,7 +271,8 @@ export const configUploadPlugin: FastifyPluginAsync<AppContext> = async (app, ct
   }
 
   app.post("/config", async (request, reply) => {
-    if (request.user.role !== "ADMIN" || !isSameOrigin(request)) {
+    // Posts from other sites never get here: every write must come from the portal's own pages.
+    if (request.user.role !== "ADMIN") {
       return reply.code(403).send({ error: "Solo un administrador puede cambiar la configuración." });
     }
     if (!request.isMultipart()) {
@@ -264,6 +287,10 @@ export const configUploadPlugin: FastifyPluginAsync<AppContext> = async (app, ct
       return reply.code(problem.status).send({ error: problem.message });
     }
 
+    // The form's texts arrive decoded; bytes that were not UTF-8 became U+FFFD on the way.
+    if ([form.key, form.value].some((text) => text !== undefined && /\uFFFD/.test(text))) {
+      return reply.code(400).send({ error: "El formulario enviado no es válido." });
+    }
     const key = form.key as ConfigKey | undefined;
     if (key === undefined || !(CONFIG_KEYS as readonly string[]).includes(key)) {
       return reply.code(400).send({ error: "Clave de configuración desconocida." });
@@ -316,10 +343,10 @@ export const configUploadPlugin: FastifyPluginAsync<AppContext> = async (app, ct
  */
 export const fallbackSoundsPlugin: FastifyPluginAsync = async (app) => {
   for (const [route, name] of Object.entries(FALLBACK_SOUNDS)) {
-    app.get(route, (_request, reply) => {
+    app.get(route, (request, reply) => {
       const file = portalSoundFile(name);
       if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
-      return sendSoundFile(reply, file, "public, max-age=3600");
+      return sendSoundFile(request, reply, file, "public, max-age=3600");
     });
   }
 };

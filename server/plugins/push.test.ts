@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../app";
 import type { Db } from "../db";
+import { DevCodeSender } from "../sender";
 import { closeTestBackend, cookieFor, openTestBackend } from "../testing";
 import { loadVapidKeys, VAPID_FILE } from "../vapid";
 import { type PushSend, sendPushToUser } from "./push";
@@ -142,5 +144,69 @@ describe("VAPID keys", () => {
   it("refuse a damaged key file instead of replacing it", () => {
     fs.writeFileSync(path.join(dataDir, VAPID_FILE), '{"publicKey":"x"}');
     expect(() => loadVapidKeys(dataDir)).toThrow(/valid VAPID/);
+  });
+});
+
+describe("push endpoints inside this network", () => {
+  async function subscribe(endpoint: string, resolveHost?: (host: string) => Promise<string[]>) {
+    if (resolveHost) {
+      await app.close();
+      app = await buildApp({ db, dataDir, sender: new DevCodeSender(false, () => {}), resolveHost });
+    }
+    return app.inject({
+      method: "POST",
+      url: "/api/push/subscribe",
+      headers: { cookie: cookieFor(db, 1) },
+      payload: { userId: 1, subscription: subscription(endpoint) },
+    });
+  }
+
+  it.each([
+    ["a loopback IP literal", "https://127.0.0.1:8443/internal-admin", undefined],
+    ["an IPv6 loopback literal", "https://[::1]/x", undefined],
+    ["a private IP literal", "https://10.0.0.7/push", undefined],
+    ["a public IP literal", "https://8.8.8.8/push", undefined],
+    ["localhost", "https://localhost:9000/push", undefined],
+    ["a name that resolves to a private address", "https://push.evil.example/x", async () => ["192.168.1.5"]],
+    [
+      "a name with one link-local address among public ones",
+      "https://push.evil.example/x",
+      async () => ["142.250.1.1", "fe80::1"],
+    ],
+    [
+      "a name that resolves to a unique-local address",
+      "https://push.evil.example/x",
+      async () => ["fd12:3456::1"],
+    ],
+  ])("refuses %s and stores nothing", async (_name, endpoint, resolve) => {
+    const res = await subscribe(endpoint, resolve);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(
+      "El endpoint de la suscripción debe ser un servicio de notificaciones público.",
+    );
+    expect(stored()).toEqual([]);
+  });
+
+  it("accepts a push service on public addresses", async () => {
+    const res = await subscribe("https://fcm.example.com/send/abc", async () => [
+      "142.250.1.1",
+      "2607:f8b0::1",
+    ]);
+    expect(res.statusCode).toBe(200);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it("never sends to an internal endpoint stored earlier, and drops it", async () => {
+    db.prepare(
+      "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (1, ?, ?, ?, 0, 0)",
+    ).run("https://127.0.0.1:8443/internal-admin", p256dh, auth);
+    const send = vi.fn<PushSend>(async () => {});
+    expect(await sendPushToUser(db, dataDir, 1, { title: "x" }, send)).toEqual({
+      sent: 0,
+      dropped: 1,
+      failed: 0,
+    });
+    expect(send).not.toHaveBeenCalled();
+    expect(stored()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
@@ -26,7 +27,7 @@ describe("GET /api/groups/:grupoId/servicios", () => {
   it("gives the group's own services only, without the QR secret", async () => {
     const answer = await feed("1", cookieFor(db, 1));
     expect(answer.statusCode).toBe(200);
-    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["cache-control"]).toBe("private, no-cache");
     const list = answer.json() as Record[];
     const own = db.prepare("SELECT id FROM services WHERE grupo_id = 1").all() as { id: number }[];
     expect(list.map((s) => s.id).sort((a, b) => a - b)).toEqual(own.map((s) => s.id).sort((a, b) => a - b));
@@ -123,5 +124,76 @@ describe("demo services", () => {
       .prepare("INSERT INTO services (grupo_id, fecha_servicio) VALUES (1, ?) RETURNING qr_token")
       .get(TODAY) as { qr_token: string };
     expect(row.qr_token).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe("a light feed", () => {
+  const leader = () => ({ cookie: cookieFor(db, 1) });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)("comes compressed with %s when the phone takes it", async (encoding, inflate) => {
+    const plain = await app.inject({ url: "/api/groups/1/servicios", headers: leader() });
+    const packed = await app.inject({
+      url: "/api/groups/1/servicios",
+      headers: { ...leader(), "accept-encoding": `${encoding}, deflate` },
+    });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers["content-encoding"]).toBe(encoding);
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(inflate(packed.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it("answers 304 to the tag it gave, whatever the ?t= added, and a new tag once the feed changes", async () => {
+    const first = await app.inject({ url: `/api/groups/1/servicios?t=${Date.now()}`, headers: leader() });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+
+    const again = await app.inject({
+      url: "/api/groups/1/servicios?t=123",
+      headers: { ...leader(), "if-none-match": etag, "accept-encoding": "br" },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers["cache-control"]).toBe("private, no-cache");
+
+    db.prepare("UPDATE services SET estado_seguimiento = 'en_camino' WHERE id = 10").run();
+    const changed = await app.inject({
+      url: "/api/groups/1/servicios?t=124",
+      headers: { ...leader(), "if-none-match": etag },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it("still refuses a session of another group that sends the tag", async () => {
+    const etag = (await app.inject({ url: "/api/groups/1/servicios", headers: leader() })).headers
+      .etag as string;
+    const res = await app.inject({
+      url: "/api/groups/1/servicios",
+      headers: { cookie: cookieFor(db, 2), "if-none-match": etag },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe("a serenade under way", () => {
+  it("carries its start and estimated end in milliseconds; other services do not", async () => {
+    db.prepare(
+      "UPDATE services SET estado_seguimiento = 'en_ejecucion', inicio_servicio_ms = 1000, hora_fin_estimada_ms = 1741000 WHERE id = 10",
+    ).run();
+    db.prepare("UPDATE services SET inicio_servicio_ms = 5, hora_fin_estimada_ms = 6 WHERE id = 15").run();
+    const list = (await feed("1", cookieFor(db, 1))).json() as Record[];
+    const byId = new Map(list.map((s) => [s.id, s]));
+    expect(byId.get(10)).toMatchObject({ inicio_servicio_ms: 1000, hora_fin_estimada_ms: 1741000 });
+    // 15 is finished; 17 is under way by its tracking state but was never verified here.
+    for (const id of [15, 17, 11]) {
+      expect(byId.get(id)).not.toHaveProperty("inicio_servicio_ms");
+      expect(byId.get(id)).not.toHaveProperty("hora_fin_estimada_ms");
+    }
   });
 });

@@ -225,3 +225,68 @@ describe("development QR", () => {
     expect((await call("GET", `/api/dev/services/${id}/positions`, undefined, "")).statusCode).toBe(404);
   });
 });
+
+describe("actions sent again after a dead zone", () => {
+  const positions = async (id: number) =>
+    (await call("GET", `/api/dev/services/${id}/positions`, undefined, "")).json() as {
+      positions: { lat: number; recorded_at: number }[];
+      last: { lat: number; recorded_at: number } | null;
+    };
+
+  it("keeps replayed positions in the order they were taken, and the newest as the last one", async () => {
+    const { id } = addService(db, 1);
+    const now = Date.now();
+    // Sent live first, then three kept while offline, the oldest taken first but sent last.
+    await call("PATCH", `/api/servicios/${id}/location`, { lat: 4.5, lng: -74 });
+    for (const [lat, ago] of [
+      [4.3, 60_000],
+      [4.4, 30_000],
+      [4.2, 90_000],
+    ]) {
+      const answer = await call("PATCH", `/api/servicios/${id}/location`, {
+        lat,
+        lng: -74,
+        taken_at: now - ago,
+      });
+      expect(answer.statusCode).toBe(200);
+    }
+    const { positions: kept, last } = await positions(id);
+    expect(kept.map((p) => p.lat)).toEqual([4.2, 4.3, 4.4, 4.5]);
+    expect(kept[0].recorded_at).toBe(now - 90_000);
+    expect(last?.lat).toBe(4.5);
+  });
+
+  it.each([
+    ["in the far future", () => Date.now() + 3_600_000],
+    ["older than 7 days", () => Date.now() - 8 * 86_400_000],
+    ["not a whole number", () => Date.now() + 0.5],
+    ["a text", () => String(Date.now())],
+    ["negative", () => -1],
+  ])("refuses a time taken %s", async (_name, takenAt) => {
+    const { id } = addService(db, 1);
+    const answer = await call("PATCH", `/api/servicios/${id}/location`, {
+      lat: 4.6,
+      lng: -74,
+      taken_at: takenAt(),
+    });
+    expect(answer.statusCode).toBe(400);
+    expect((await positions(id)).positions).toEqual([]);
+  });
+
+  it("answers a finish of a finished service as before, without a second event", async () => {
+    const { id } = addService(db, 1, { estado_seguimiento: "finalizado" });
+    const answer = await call("POST", "/api/v1/clients/finish-service", { service_id: String(id) });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: true, service_id: id, estado_seguimiento: "finalizado" });
+    expect(events).toEqual([]);
+  });
+
+  it("answers a second verification of a running serenade with its first start and end, without a second event", async () => {
+    const { id, token } = addService(db, 1);
+    const first = (await call("POST", "/api/v1/clients/verify-qr", { token, service_id: id })).json();
+    const again = await call("POST", "/api/v1/clients/verify-qr", { token, service_id: String(id) });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first);
+    expect(events.filter((e) => e.event === "service:updated")).toHaveLength(1);
+  });
+});

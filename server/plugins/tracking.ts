@@ -7,6 +7,10 @@ import { durably } from "../db";
 
 /** Positions kept per service; older ones are dropped as new ones arrive. */
 export const POSITION_HISTORY_LIMIT = 500;
+/** A phone's clock may run this much ahead of the server's. */
+const TAKEN_AT_SKEW_MS = 5 * 60_000;
+/** Positions older than this are no longer news to anybody. */
+const TAKEN_AT_MAX_AGE_MS = 7 * 86_400_000;
 /** Song time when the service names none (29 minutes). */
 const DEFAULT_DURATION_SECONDS = 1740;
 /** States the portal may announce itself; the others follow from verification and finishing. */
@@ -88,14 +92,17 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
   const insertPosition = db.prepare(
     "INSERT INTO service_positions (service_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)",
   );
+  // The latest positions by the time they were taken are kept; a late replay of old ones goes first.
   const trimPositions = db.prepare(
     `DELETE FROM service_positions
-      WHERE service_id = ?
-        AND id <= (SELECT id FROM service_positions WHERE service_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      WHERE id IN (SELECT id FROM service_positions WHERE service_id = ?
+                    ORDER BY recorded_at DESC, id DESC LIMIT -1 OFFSET ?)`,
   );
+  // A replayed older position does not replace a newer last position.
   const upsertLast = db.prepare(
     `INSERT INTO service_last_position (service_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (service_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, recorded_at = excluded.recorded_at`,
+     ON CONFLICT (service_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, recorded_at = excluded.recorded_at
+     WHERE excluded.recorded_at >= service_last_position.recorded_at`,
   );
 
   app.decorateRequest("service");
@@ -154,7 +161,7 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { lat: number; lng: number } }>(
+  app.patch<{ Params: { id: string }; Body: { lat: number; lng: number; taken_at?: number } }>(
     "/servicios/:id/location",
     {
       preHandler: serviceInPath,
@@ -166,18 +173,29 @@ export const trackingPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) =
           properties: {
             lat: { type: "number", minimum: -90, maximum: 90 },
             lng: { type: "number", minimum: -180, maximum: 180 },
+            // When the phone took the position (ms), for one sent later: kept in the order taken.
+            taken_at: { type: "integer", minimum: 0 },
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = request.service;
-      const { lat, lng } = request.body;
+      const { lat, lng, taken_at: takenAt } = request.body;
       const now = Date.now();
+      if (
+        takenAt !== undefined &&
+        (takenAt > now + TAKEN_AT_SKEW_MS || takenAt < now - TAKEN_AT_MAX_AGE_MS)
+      ) {
+        return reply.code(400).send({
+          error: "La hora de la posición no es válida: debe ser de los últimos 7 días, no del futuro.",
+        });
+      }
+      const recordedAt = takenAt ?? now;
       db.transaction(() => {
-        insertPosition.run(row.id, lat, lng, now);
-        trimPositions.run(row.id, row.id, POSITION_HISTORY_LIMIT);
-        upsertLast.run(row.id, lat, lng, now);
+        insertPosition.run(row.id, lat, lng, recordedAt);
+        trimPositions.run(row.id, POSITION_HISTORY_LIMIT);
+        upsertLast.run(row.id, lat, lng, recordedAt);
       })();
       return { ok: true };
     },
@@ -261,7 +279,7 @@ export const trackingDevPlugin: FastifyPluginAsync<AppContext> = async (app, ctx
   const { db } = ctx;
   const devToken = db.prepare("SELECT qr_token FROM services WHERE id = ?");
   const devPositions = db.prepare(
-    "SELECT lat, lng, recorded_at FROM service_positions WHERE service_id = ? ORDER BY id",
+    "SELECT lat, lng, recorded_at FROM service_positions WHERE service_id = ? ORDER BY recorded_at, id",
   );
   const devLast = db.prepare("SELECT lat, lng, recorded_at FROM service_last_position WHERE service_id = ?");
 

@@ -38,8 +38,12 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
       </ScreenBoundary>
     ) : null;
   // Each screen in its own boundary: a fault in one leaves the layout, the navigation and
-  // "Cerrar Sesión" working. The rebuilt screens take the refresh counter as key, boundary included.
-  const screen = (element: ReactNode, key?: number) => <ScreenBoundary key={key}>{element}</ScreenBoundary>;
+  // "Cerrar Sesión" working. Keyed by route, so that a fault does not follow the leader to the next
+  // screen ("/" and "agenda" share the agenda's key, as they share its screen); a screen rebuilt on
+  // the refresh counter takes the counter in its key, boundary included.
+  const screen = (route: string, element: ReactNode, rebuild?: number) => (
+    <ScreenBoundary key={rebuild === undefined ? route : `${route}:${rebuild}`}>{element}</ScreenBoundary>
+  );
 
   return (
     <BrowserRouter>
@@ -50,19 +54,22 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
           {/* The agenda asks again on the counter itself, keeping its list if the new load fails. */}
           <Route
             index
-            element={screen(<AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+            element={screen("agenda", <AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
           />
           <Route
             path="agenda"
-            element={screen(<AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+            element={screen("agenda", <AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
           />
-          <Route path="horarios" element={screen(<ScheduleMarkerScreen {...screenInputs} />)} />
-          <Route path="schedule-marker" element={screen(<ScheduleMarkerScreen {...screenInputs} />)} />
+          <Route path="horarios" element={screen("horarios", <ScheduleMarkerScreen {...screenInputs} />)} />
+          <Route
+            path="schedule-marker"
+            element={screen("schedule-marker", <ScheduleMarkerScreen {...screenInputs} />)}
+          />
           <Route
             path="payments"
-            element={screen(<PaymentsScreen {...screenInputs} />, work.refreshCounter)}
+            element={screen("payments", <PaymentsScreen {...screenInputs} />, work.refreshCounter)}
           />
-          <Route path="settings" element={screen(<SettingsScreen />)} />
+          <Route path="settings" element={screen("settings", <SettingsScreen />)} />
           <Route path="*" element={<PlaceholderCard />} />
         </Route>
       </Routes>

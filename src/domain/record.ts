@@ -34,6 +34,16 @@ export function isServiceRecord(entry: unknown): entry is ServiceRecord {
   return entry !== null && typeof entry === "object" && !Array.isArray(entry);
 }
 
+/**
+ * A field as text to show: texts as they are, numbers written out, anything else (an object, a
+ * list, null) as nothing, so a malformed record cannot break a screen.
+ */
+export function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
 /** Tracking states (`estado_seguimiento`). Anything else means confirmed, not yet started. */
 export const TRACKING_ON_THE_WAY = "en_camino";
 export const TRACKING_IN_EXECUTION = "en_ejecucion";

@@ -7,9 +7,7 @@ import {
   Loader2,
   MapPin,
   Receipt,
-  RefreshCw,
   Wallet,
-  WifiOff,
 } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { fetchGroupServices, hasGroup } from "../domain/feed";
@@ -19,6 +17,7 @@ import { formatAmount } from "../ui/amount";
 import { DayStrip } from "../ui/DayStrip";
 import { monthYearText, shortDayText, weekdayShortText } from "../ui/dayText";
 import { BUSINESS_DAY_START_HOUR, businessToday, dayKey, formatLongDate, formatTime12 } from "../ui/format";
+import { LoadFailure } from "../ui/LoadFailure";
 import { stripDays } from "../ui/stripDays";
 import { LiquidationCalculator } from "./LiquidationCalculator";
 import { finishedServicesOn, listTotals, shownFigures } from "./liquidation";
@@ -164,7 +163,9 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
         </div>
       </header>
 
-      {loadFailed && hasList && <LoadFailure isLoading={loading} onRetry={loadServices} asBanner />}
+      {loadFailed && hasList && (
+        <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="banner" />
+      )}
 
       <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
         <div className="flex items-center justify-between gap-2">
@@ -204,7 +205,7 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
       {tab === "finalizados" ? (
         <div className="space-y-4">
           {/* Above the figures, so that a phone shows why they are unknown without scrolling. */}
-          {isUnknown && <LoadFailure isLoading={loading} onRetry={loadServices} />}
+          {isUnknown && <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />}
           <div className="grid grid-cols-2 gap-2">
             <FigureCard
               icon={<ClipboardList className="h-4 w-4 text-emerald-400" aria-hidden="true" />}
@@ -271,7 +272,7 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
           )}
         </div>
       ) : isUnknown ? (
-        <LoadFailure isLoading={loading} onRetry={loadServices} />
+        <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />
       ) : (
         <LiquidationCalculator
           user={user}
@@ -398,39 +399,5 @@ function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onP
         </span>
       </span>
     </button>
-  );
-}
-
-/** The load brought no list: in place of the day (no list yet) or as a banner over the list held. */
-function LoadFailure({
-  isLoading,
-  onRetry,
-  asBanner,
-}: {
-  isLoading: boolean;
-  onRetry: () => void;
-  asBanner?: boolean;
-}) {
-  return (
-    <div
-      role="alert"
-      className={`flex items-center gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 ${
-        asBanner ? "p-3" : "flex-col p-6 text-center"
-      }`}
-    >
-      <WifiOff className={`shrink-0 text-rose-400 ${asBanner ? "h-5 w-5" : "h-8 w-8"}`} aria-hidden="true" />
-      <p className={`text-sm font-semibold text-rose-100 ${asBanner ? "min-w-0 flex-1" : ""}`}>
-        {LOAD_FAILED_TEXT}
-      </p>
-      <button
-        type="button"
-        onClick={onRetry}
-        disabled={isLoading}
-        className="flex shrink-0 items-center gap-1.5 rounded-xl bg-brand px-3 py-2 text-xs font-bold text-white active:scale-95 disabled:opacity-60"
-      >
-        <RefreshCw className={`h-4 w-4 ${isLoading ? "animate-spin" : ""}`} aria-hidden="true" />
-        Reintentar
-      </button>
-    </div>
   );
 }

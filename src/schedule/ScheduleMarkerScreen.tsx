@@ -8,7 +8,6 @@ import {
   ShieldCheck,
   Sun,
   Unlock,
-  WifiOff,
   Zap,
 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -19,6 +18,7 @@ import { errorText } from "../lib/http";
 import { showAlert } from "../lib/systemDialogs";
 import { DayStrip } from "../ui/DayStrip";
 import { businessToday, dayKey, formatLongDate, formatTime12, SCHEDULE_DAY_START_HOUR } from "../ui/format";
+import { LoadFailure } from "../ui/LoadFailure";
 import { Modal } from "../ui/Modal";
 import { buildDateStrip } from "./dateStrip";
 import { SlotCard } from "./SlotCard";
@@ -151,7 +151,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
   const dayFailed = failedDay === selectedDay;
   // What is on screen belongs to another day (or to none): it must not pass for the selected one.
   const isUnknown = dayFailed && shownDay !== selectedDay;
-  const shownCount = (value: number) => (isUnknown ? UNKNOWN_COUNT : value);
+  const shownCount = (value: number) => (isUnknown || !Number.isFinite(value) ? UNKNOWN_COUNT : value);
 
   const toggleSlot = async (slot: ScheduleSlot, editorReason?: string, keepBusy = false) => {
     if (slot.status === OFFICIAL) {
@@ -388,10 +388,16 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
             <p className="text-sm font-semibold">Consultando horarios...</p>
           </div>
         ) : isUnknown ? (
-          <LoadFailure onRetry={() => void loadDay(selectedDay)} />
+          <LoadFailure message={LOAD_FAILED_TEXT} onRetry={() => void loadDay(selectedDay)} variant="panel" />
         ) : (
           <>
-            {dayFailed && <LoadFailure onRetry={() => void loadDay(selectedDay)} asBanner />}
+            {dayFailed && (
+              <LoadFailure
+                message={LOAD_FAILED_TEXT}
+                onRetry={() => void loadDay(selectedDay)}
+                variant="banner"
+              />
+            )}
             <ul className="grid gap-3 sm:grid-cols-2">
               {slots.map((slot) => (
                 <SlotCard
@@ -495,31 +501,6 @@ function Counter({
       <p className="text-[10px] font-bold tracking-wide text-zinc-400 uppercase">{label}</p>
       <p className={`font-display text-3xl leading-tight ${tone}`}>{value}</p>
       <p className="text-[11px] leading-snug text-zinc-500">{note}</p>
-    </div>
-  );
-}
-
-/** The day's load brought no slots: in place of the slots, or as a banner over those of the same day. */
-function LoadFailure({ onRetry, asBanner }: { onRetry: () => void; asBanner?: boolean }) {
-  return (
-    <div
-      role="alert"
-      className={`flex items-center gap-3 rounded-2xl border border-rose-500/40 bg-rose-500/10 ${
-        asBanner ? "p-3" : "flex-col px-4 py-8 text-center"
-      }`}
-    >
-      <WifiOff className={`shrink-0 text-rose-400 ${asBanner ? "h-5 w-5" : "h-8 w-8"}`} aria-hidden="true" />
-      <p className={`text-sm font-semibold text-rose-100 ${asBanner ? "min-w-0 flex-1" : ""}`}>
-        {LOAD_FAILED_TEXT}
-      </p>
-      <button
-        type="button"
-        onClick={onRetry}
-        className="inline-flex shrink-0 items-center gap-1.5 rounded-xl bg-brand px-3 py-2 text-xs font-bold text-white active:scale-95"
-      >
-        <RefreshCw className="h-4 w-4" aria-hidden="true" />
-        Reintentar
-      </button>
     </div>
   );
 }

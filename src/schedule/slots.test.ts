@@ -142,6 +142,19 @@ describe("day answer", () => {
       { slots: [null, 1, "a", [free("13:00")], free("12:00")] },
       { slots: [free("12:00")] },
     ],
+    [
+      "texts that are not text",
+      { slots: [{ time: 16, label: { t: 1 }, status: ["official_service"] }] },
+      { slots: [{ time: "16", label: "", status: "" }] },
+    ],
+    [
+      "counters that are not numbers",
+      { slots: [], summary: { total: "15", available: {}, official: [], blocked_external: null } },
+      {
+        slots: [],
+        summary: { total: 15, available: Number.NaN, official: Number.NaN, blocked_external: Number.NaN },
+      },
+    ],
     ["no slot list", { summary: {} }, null],
     ["a list body", [], null],
     ["an error body", { error: "x" }, null],

@@ -1,4 +1,4 @@
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 
 /** One hourly slot of a day as the backend sends it. */
 export interface ScheduleSlot {
@@ -132,8 +132,33 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function readDayAnswer(body: unknown): { slots: ScheduleSlot[]; summary?: DaySummary } | null {
   if (!isObject(body) || !Array.isArray(body.slots)) return null;
   // An entry that is not a slot at all is left out, so one bad entry cannot break the day.
-  const slots = body.slots.filter(isObject) as unknown as ScheduleSlot[];
-  return isObject(body.summary) ? { slots, summary: body.summary as unknown as DaySummary } : { slots };
+  // Texts that are not text are shown as absent, so an object never reaches the page as a child.
+  const slots = body.slots.filter(isObject).map(
+    (slot) =>
+      ({
+        ...slot,
+        time: fieldText(slot.time),
+        label: fieldText(slot.label),
+        status: fieldText(slot.status),
+      }) as unknown as ScheduleSlot,
+  );
+  return isObject(body.summary) ? { slots, summary: readSummary(body.summary) } : { slots };
+}
+
+/** A counter that is not a number (or numeric text) is unknown: NaN, shown as such. */
+function readCount(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+function readSummary(summary: Record<string, unknown>): DaySummary {
+  return {
+    total: readCount(summary.total),
+    available: readCount(summary.available),
+    official: readCount(summary.official),
+    blocked_external: readCount(summary.blocked_external),
+  };
 }
 
 /** True when a change answer reports success. */

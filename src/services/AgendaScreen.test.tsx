@@ -229,6 +229,31 @@ describe("AgendaScreen", () => {
     expect(screen.queryByTestId("load-failure-banner")).toBeNull();
   });
 
+  it("draws a card of the wrong shape with what can be read", async () => {
+    serveFeed([
+      {
+        id: 5,
+        fecha_servicio: TODAY,
+        hora_servicio: { h: 21 },
+        nombre_cliente: { nombre: "Ana" },
+        plan_elegido: ["Plan"],
+        pack_detalles: { a: 1 },
+        barrio: [],
+        municipio_localidad: 7,
+        direccion_exacta: ["Calle 1"],
+        repertorio_cliente: 9,
+        saldo_pendiente: { valor: 1 },
+      },
+    ]);
+    renderAgenda();
+    await loaded();
+    const card = screen.getByTestId("service-card");
+    expect(card).not.toHaveTextContent("[object Object]");
+    expect(card).toHaveTextContent("Mariachi Corvane");
+    expect(card).toHaveTextContent("7");
+    expect(card).toHaveTextContent("Dirección por confirmar");
+  });
+
   it("leaves out feed entries that are not records", async () => {
     serveFeed([null, 1, "a", day[0], [2], day[1]]);
     renderAgenda();

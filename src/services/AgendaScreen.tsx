@@ -14,6 +14,7 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore }
 import { useNavigate } from "react-router";
 import { fetchGroupServices, hasGroup } from "../domain/feed";
 import {
+  fieldText,
   isRuralZone,
   isServiceInExecution,
   isServiceOnTheWay,
@@ -372,9 +373,11 @@ const ServiceCard = memo(function ServiceCard({
   const inExecution = isServiceInExecution(service);
   const onTheWay = isServiceOnTheWay(service);
   const rural = isRuralZone(service);
-  const place = [service.barrio, service.municipio_localidad].find((v) => !isBlank(v)) ?? "Ubicación";
+  const place =
+    [service.barrio, service.municipio_localidad].map(fieldText).find((v) => v !== "") ?? "Ubicación";
   const address = stripRuralMarkers(service.direccion_exacta) || "Dirección por confirmar";
-  const plan = isBlank(service.plan_elegido) ? "Mariachi Corvane" : String(service.plan_elegido);
+  const plan = fieldText(service.plan_elegido) || "Mariachi Corvane";
+  const pack = fieldText(service.pack_detalles);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version says when the device's checklist changed
   const repertoire = useMemo(() => repertoireText(service), [service, checklistVersion]);
 
@@ -397,10 +400,10 @@ const ServiceCard = memo(function ServiceCard({
           )}
           <span className="inline-flex items-center gap-1 rounded-lg bg-gold/15 px-2 py-0.5 text-[11px] font-bold text-gold">
             <Clock className="h-3 w-3" aria-hidden="true" />
-            {formatTime12(service.hora_servicio)}
+            {formatTime12(fieldText(service.hora_servicio))}
           </span>
-          <span className="text-[10px] text-zinc-500">{`Ventana: ${formatArrivalWindow(service.hora_servicio)}`}</span>
-          <span className="text-[10px] font-bold text-zinc-500">{`#${String(service.id ?? "")}`}</span>
+          <span className="text-[10px] text-zinc-500">{`Ventana: ${formatArrivalWindow(fieldText(service.hora_servicio))}`}</span>
+          <span className="text-[10px] font-bold text-zinc-500">{`#${fieldText(service.id)}`}</span>
         </span>
         <StatusBadge inExecution={inExecution} onTheWay={onTheWay} />
       </span>
@@ -410,7 +413,7 @@ const ServiceCard = memo(function ServiceCard({
           Cliente (Titular)
         </span>
         <span className="block truncate font-display text-base text-white">
-          {String(service.nombre_cliente ?? "")}
+          {fieldText(service.nombre_cliente)}
         </span>
       </span>
 
@@ -418,9 +421,9 @@ const ServiceCard = memo(function ServiceCard({
         <span className="rounded-full border border-brand/40 bg-brand/10 px-2.5 py-0.5 text-[11px] font-semibold text-red-200">
           {plan}
         </span>
-        {!isBlank(service.pack_detalles) && (
+        {pack !== "" && (
           <span className="rounded-full border border-white/10 bg-white/5 px-2.5 py-0.5 text-[11px] text-zinc-300">
-            {String(service.pack_detalles)}
+            {pack}
           </span>
         )}
       </span>
@@ -428,7 +431,7 @@ const ServiceCard = memo(function ServiceCard({
       <span className="flex items-start gap-2">
         <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-brand" aria-hidden="true" />
         <span className="min-w-0">
-          <span className="block truncate text-sm font-semibold text-zinc-100">{String(place)}</span>
+          <span className="block truncate text-sm font-semibold text-zinc-100">{place}</span>
           <span className="block text-xs text-zinc-400">{address}</span>
         </span>
       </span>

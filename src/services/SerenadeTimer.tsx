@@ -1,6 +1,6 @@
 import { Bell, CheckCircle2, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 import { keepScreenAwake } from "../lib/wakeLock";
 import { Overlay } from "../ui/Overlay";
 import { playChime } from "./chime";
@@ -131,7 +131,7 @@ function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, ke
     typeof service.plan_elegido === "string" && service.plan_elegido !== ""
       ? service.plan_elegido
       : "Mariachi Corvane";
-  const name = service.nombre_cliente ?? "";
+  const name = fieldText(service.nombre_cliente);
   const songs = useMemo(() => songEstimate(service, total), [service, total]);
   const progress = progressPercent(remaining, total);
 

@@ -430,3 +430,37 @@ describe("in the field", () => {
     expect(button("Siguiente (09:30 PM)")).toBeEnabled();
   });
 });
+
+describe("a record of the wrong shape", () => {
+  const odd = {
+    id: 12,
+    nombre_cliente: { nombre: "Ana" },
+    plan_elegido: ["Plan"],
+    pack_detalles: { a: 1 },
+    hora_servicio: { h: 21 },
+    fecha_servicio: ["2026-05-09"],
+    documento_id: [],
+    whatsapp_principal: { n: 1 },
+    contacto_secundario: 3001112233,
+    direccion_exacta: ["Calle 1"],
+    barrio: 7,
+    homenajeado: {},
+    quien_ofrece: [],
+    motivo_homenaje: 9,
+    repertorio_cliente: [{ titulo: "Cielito Lindo" }, null, 3],
+    precio_total: "mucho",
+    saldo_pendiente: { valor: 1 },
+  } as unknown as ServiceRecord;
+
+  it("is shown with what can be read and nothing else", () => {
+    renderSheet({ activeService: odd, servicesList: [odd, { ...odd, id: 13 }] });
+    const sheet = screen.getByRole("dialog", { name: "Servicio" });
+    expect(sheet).not.toHaveTextContent("[object Object]");
+    expect(screen.getByText("No registrado")).toBeInTheDocument();
+    expect(screen.getByText("3001112233")).toBeInTheDocument();
+    expect(screen.getByText("Motivo de la Serenata:")).toBeInTheDocument();
+    expect(screen.queryByText("¿Para quién es? (Homenajeado):")).not.toBeInTheDocument();
+    expect(screen.getByText("Cielito Lindo")).toBeInTheDocument();
+    expect(screen.getByText("Mariachi Corvane")).toBeInTheDocument();
+  });
+});

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { isServiceRecord, type ServiceRecord } from "../domain/record";
+import { fieldText, isServiceRecord, type ServiceRecord } from "../domain/record";
 import { Overlay } from "../ui/Overlay";
 import { QrScanner, type QrScannerProps } from "./QrScanner";
 import { SheetActions } from "./SheetActions";
@@ -54,7 +54,7 @@ export function ServiceDetailSheet(props: ServiceDetailSheetProps) {
       isOpen={isShown}
       onClose={onClose}
       layer="sheet"
-      label={String(service?.nombre_cliente ?? "Servicio")}
+      label={fieldText(service?.nombre_cliente) || "Servicio"}
       frameClassName="flex items-end justify-center sm:items-center sm:p-4"
       backdropClassName="bg-black/75 backdrop-blur-sm"
       panelClassName="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl border border-white/10 bg-zinc-950 text-zinc-100 shadow-2xl sm:rounded-3xl"

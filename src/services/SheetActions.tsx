@@ -1,6 +1,6 @@
 import { Check, ChevronRight, Loader2, Navigation, QrCode, ScanLine, Timer } from "lucide-react";
 import { useEffect, useState } from "react";
-import { isServiceInExecution, type ServiceRecord } from "../domain/record";
+import { fieldText, isServiceInExecution, type ServiceRecord } from "../domain/record";
 import { askConfirm } from "../lib/systemDialogs";
 import { formatTime12 } from "../ui/format";
 import { countdownToResume } from "./countdownStore";
@@ -139,7 +139,7 @@ export function SheetActions(props: SheetActionsProps) {
           onClick={() => props.onSelectService(next)}
           className="mt-1 flex items-center justify-center gap-2 rounded-2xl bg-white/5 px-4 py-3 text-xs font-bold uppercase text-zinc-200"
         >
-          {`Ver Siguiente Servicio (${formatTime12(next.hora_servicio)} - ${next.nombre_cliente ?? ""})`}
+          {`Ver Siguiente Servicio (${formatTime12(fieldText(next.hora_servicio))} - ${fieldText(next.nombre_cliente)})`}
           <ChevronRight className="h-4 w-4" aria-hidden="true" />
         </button>
       )}

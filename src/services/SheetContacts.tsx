@@ -1,5 +1,5 @@
 import { MapPin, MessageCircle, Navigation, Phone } from "lucide-react";
-import { isRuralZone, type ServiceRecord } from "../domain/record";
+import { fieldText, isRuralZone, type ServiceRecord } from "../domain/record";
 import { mapsHost, wazeHost, whatsappHost } from "../lib/outsideHosts";
 import { dialerLink, isFilled, mapsLink, placeLine, wazeLink, whatsappLink } from "./sheet";
 
@@ -17,24 +17,24 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
             <p className="text-[11px] text-zinc-400">Información de Contacto & Portería</p>
           </div>
           {isFilled(service.documento_id) && (
-            <span className="rounded-lg bg-white/10 px-2 py-1 text-[10px] font-semibold">{`C.C: ${service.documento_id}`}</span>
+            <span className="rounded-lg bg-white/10 px-2 py-1 text-[10px] font-semibold">{`C.C: ${fieldText(service.documento_id)}`}</span>
           )}
         </div>
         <dl className="mt-3 space-y-1 text-sm">
           <div className="flex gap-2">
             <dt className="text-zinc-400">Nombre:</dt>
-            <dd className="font-semibold">{service.nombre_cliente ?? ""}</dd>
+            <dd className="font-semibold">{fieldText(service.nombre_cliente)}</dd>
           </div>
           <div className="flex gap-2">
             <dt className="text-zinc-400">WhatsApp Principal:</dt>
             <dd className="font-semibold">
-              {isFilled(service.whatsapp_principal) ? service.whatsapp_principal : "No registrado"}
+              {isFilled(service.whatsapp_principal) ? fieldText(service.whatsapp_principal) : "No registrado"}
             </dd>
           </div>
           {isFilled(service.contacto_secundario) && (
             <div className="flex gap-2">
               <dt className="text-zinc-400">Teléfono Respaldo:</dt>
-              <dd className="font-semibold">{service.contacto_secundario}</dd>
+              <dd className="font-semibold">{fieldText(service.contacto_secundario)}</dd>
             </div>
           )}
         </dl>
@@ -67,7 +67,7 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
             </span>
           )}
         </div>
-        <p className="mt-1 text-sm text-zinc-300">{service.direccion_exacta ?? ""}</p>
+        <p className="mt-1 text-sm text-zinc-300">{fieldText(service.direccion_exacta)}</p>
         <div className="mt-3 grid grid-cols-2 gap-2">
           <a
             href={mapsLink(mapsHost, service)}

@@ -1,4 +1,4 @@
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 import { isFilled } from "./sheet";
 
 /** Who the serenade is for, who offers it and why; one line when the client wrote none. */
@@ -14,19 +14,19 @@ export function SheetDedication({ service }: { service: ServiceRecord }) {
             {isFilled(service.homenajeado) && (
               <div>
                 <dt className="text-zinc-400">¿Para quién es? (Homenajeado):</dt>
-                <dd className="font-semibold">{service.homenajeado}</dd>
+                <dd className="font-semibold">{fieldText(service.homenajeado)}</dd>
               </div>
             )}
             {isFilled(service.quien_ofrece) && (
               <div>
                 <dt className="text-zinc-400">¿Quién lo ofrece? (De parte de):</dt>
-                <dd className="font-semibold">{service.quien_ofrece}</dd>
+                <dd className="font-semibold">{fieldText(service.quien_ofrece)}</dd>
               </div>
             )}
             {isFilled(service.motivo_homenaje) && (
               <div>
                 <dt className="text-zinc-400">Motivo de la Serenata:</dt>
-                <dd className="italic">{service.motivo_homenaje}</dd>
+                <dd className="italic">{fieldText(service.motivo_homenaje)}</dd>
               </div>
             )}
           </dl>

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 import { formatTime12 } from "../ui/format";
 import { isFilled, neighbours } from "./sheet";
 
@@ -14,7 +14,7 @@ export interface SheetHeaderProps {
 export function SheetHeader({ service, servicesList, onSelectService, onClose }: SheetHeaderProps) {
   const { position, previous, next } = neighbours(service, servicesList);
   const total = Array.isArray(servicesList) ? servicesList.length : 0;
-  const plan = isFilled(service.plan_elegido) ? String(service.plan_elegido) : "Mariachi Corvane";
+  const plan = isFilled(service.plan_elegido) ? fieldText(service.plan_elegido) : "Mariachi Corvane";
 
   return (
     <header className="shrink-0 border-b border-white/10 px-5 pb-4 pt-2">
@@ -28,7 +28,7 @@ export function SheetHeader({ service, servicesList, onSelectService, onClose }:
             className="flex items-center gap-1 rounded-lg bg-white/5 px-2 py-1.5 uppercase text-zinc-200 disabled:opacity-30"
           >
             <ChevronLeft className="h-3.5 w-3.5" aria-hidden="true" />
-            {`Anterior (${previous ? formatTime12(previous.hora_servicio) : "-"})`}
+            {`Anterior (${previous ? formatTime12(fieldText(previous.hora_servicio)) : "-"})`}
           </button>
           <span className="text-zinc-400">{position >= 0 ? `${position + 1} de ${total}` : "Servicio"}</span>
           <button
@@ -37,7 +37,7 @@ export function SheetHeader({ service, servicesList, onSelectService, onClose }:
             onClick={() => next && onSelectService(next)}
             className="flex items-center gap-1 rounded-lg bg-white/5 px-2 py-1.5 uppercase text-zinc-200 disabled:opacity-30"
           >
-            {`Siguiente (${next ? formatTime12(next.hora_servicio) : "-"})`}
+            {`Siguiente (${next ? formatTime12(fieldText(next.hora_servicio)) : "-"})`}
             <ChevronRight className="h-3.5 w-3.5" aria-hidden="true" />
           </button>
         </nav>
@@ -48,12 +48,14 @@ export function SheetHeader({ service, servicesList, onSelectService, onClose }:
             <span className="rounded-full bg-brand/20 px-2 py-0.5 text-brand">{plan}</span>
             {isFilled(service.pack_detalles) && (
               <span className="rounded-full bg-gold/15 px-2 py-0.5 text-gold">
-                {String(service.pack_detalles)}
+                {fieldText(service.pack_detalles)}
               </span>
             )}
-            <span className="rounded-full bg-white/10 px-2 py-0.5 text-zinc-300">{`#${String(service.id ?? "")}`}</span>
+            <span className="rounded-full bg-white/10 px-2 py-0.5 text-zinc-300">{`#${fieldText(service.id)}`}</span>
           </div>
-          <h2 className="font-display text-xl uppercase leading-tight">{service.nombre_cliente ?? ""}</h2>
+          <h2 className="font-display text-xl uppercase leading-tight">
+            {fieldText(service.nombre_cliente)}
+          </h2>
         </div>
         <button
           type="button"

@@ -1,4 +1,4 @@
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 import { formatAmount } from "../ui/amount";
 import { formatArrivalWindow, formatLongDate, formatTime12 } from "../ui/format";
 import { amountOrZero } from "../ui/number";
@@ -13,9 +13,9 @@ export function SheetMoney({ service }: { service: ServiceRecord }) {
     <section className="grid grid-cols-3 gap-2 text-center">
       <div className="rounded-2xl bg-white/5 p-3">
         <p className="text-[10px] font-bold uppercase tracking-wider text-zinc-400">Hora Agendada</p>
-        <p className="mt-1 text-sm font-bold">{formatTime12(service.hora_servicio)}</p>
-        <p className="mt-1 text-[10px] text-zinc-400">{`Ventana de llegada: ${formatArrivalWindow(service.hora_servicio)}`}</p>
-        <p className="mt-1 text-[10px] text-zinc-500">{formatLongDate(service.fecha_servicio)}</p>
+        <p className="mt-1 text-sm font-bold">{formatTime12(fieldText(service.hora_servicio))}</p>
+        <p className="mt-1 text-[10px] text-zinc-400">{`Ventana de llegada: ${formatArrivalWindow(fieldText(service.hora_servicio))}`}</p>
+        <p className="mt-1 text-[10px] text-zinc-500">{formatLongDate(fieldText(service.fecha_servicio))}</p>
       </div>
       <div className="rounded-2xl bg-white/5 p-3">
         <p className="text-[10px] font-bold uppercase tracking-wider text-zinc-400">Total Servicio</p>

@@ -1,5 +1,5 @@
 /** Rules of the service sheet that depend on nothing but their inputs. */
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 
 /** Positions in the song list (0-based) → sung or not. A missing position counts as not sung. */
 export type SongChecklist = Record<number, boolean>;
@@ -37,7 +37,7 @@ export function neighbours(service: ServiceRecord | null | undefined, list: unkn
 
 /** Whether a field holds something to show (not missing, null or empty text). */
 export function isFilled(value: unknown): value is string | number {
-  return value !== undefined && value !== null && String(value) !== "";
+  return fieldText(value) !== "";
 }
 
 function isEmpty(value: unknown): boolean {
@@ -127,9 +127,7 @@ export function encodeLinkText(text: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
+const text = fieldText;
 
 export function greetingText(service: ServiceRecord): string {
   return `¡Hola ${text(service.nombre_cliente)}! 🎺 Somos Mariachi Corvane asignados para tu homenaje de hoy. Vamos preparando los instrumentos para tu serenata.`;

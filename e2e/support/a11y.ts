@@ -1,0 +1,145 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import { expect, type Page, type TestInfo } from "@playwright/test";
+
+/** The WCAG 2.0–2.2 A and AA rules. */
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
+// The page locks pinch zoom on purpose (the installed app must not zoom), so this one rule is left out.
+const EXCEPTED_RULES = ["meta-viewport"];
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** The serious and critical axe violations of what the page shows now. */
+export async function seriousViolations(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).disableRules(EXCEPTED_RULES).analyze();
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(" "),
+        summary: (n.failureSummary ?? "").split("\n").slice(1).join(" ").trim(),
+      })),
+    }));
+}
+
+/**
+ * Fails on any serious or critical violation of the screen as shown now; the full list goes with
+ * the test's results, named after the screen, so that every state's findings can be read at once.
+ */
+export async function expectAccessible(page: Page, screen: string, testInfo: TestInfo): Promise<void> {
+  const found = await seriousViolations(page);
+  if (found.length > 0) {
+    await testInfo.attach(`axe ${screen}`, {
+      body: JSON.stringify({ screen, url: page.url(), violations: found }, null, 2),
+      contentType: "application/json",
+    });
+  }
+  const lines = found.flatMap((v) => v.nodes.map((n) => `${v.rule} (${v.impact}) ${n.target}: ${n.summary}`));
+  expect.soft(lines, `serious or critical axe violations on ${screen}`).toEqual([]);
+}
+
+/** Sets the page's root text size before any of its scripts run, as a phone's text setting would. */
+export async function useRootTextSize(page: Page, percent: number): Promise<void> {
+  if (percent === 100) return;
+  await page.addInitScript((size) => {
+    const apply = () => {
+      document.documentElement.style.fontSize = `${size}%`;
+    };
+    if (document.documentElement) apply();
+    else document.addEventListener("DOMContentLoaded", apply, { once: true });
+  }, percent);
+}
+
+export interface Overflow {
+  /** The page's scrollable width and its visible width. */
+  scrollWidth: number;
+  clientWidth: number;
+  /** Visible elements whose box reaches past the right or left edge of the screen. */
+  outside: string[];
+}
+
+/** How far the page and its elements reach sideways beyond the screen. */
+export function sidewaysOverflow(page: Page): Promise<Overflow> {
+  return page.evaluate(() => {
+    const root = document.documentElement;
+    const width = root.clientWidth;
+    const outside: string[] = [];
+    for (const element of Array.from(document.body.querySelectorAll<HTMLElement>("*"))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden") continue;
+      // Inside something that scrolls sideways on its own, an element may lie beyond the screen.
+      let scroller = element.parentElement;
+      let scrolls = false;
+      while (scroller && scroller !== document.body) {
+        const overflowX = getComputedStyle(scroller).overflowX;
+        if (overflowX === "auto" || overflowX === "scroll") scrolls = true;
+        scroller = scroller.parentElement;
+      }
+      if (scrolls) continue;
+      if (box.right > width + 0.5 || box.left < -0.5) {
+        const text = (element.textContent ?? "").trim().slice(0, 40);
+        const name = `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ").slice(0, 3).join(".")}` : ""}`;
+        outside.push(`${name} [${Math.round(box.left)}, ${Math.round(box.right)}] "${text}"`);
+      }
+    }
+    return { scrollWidth: root.scrollWidth, clientWidth: width, outside: outside.slice(0, 12) };
+  });
+}
+
+/** Fails when the page scrolls sideways or any element sticks out of the screen. */
+export async function expectNoSidewaysScroll(page: Page, screen: string): Promise<void> {
+  const overflow = await sidewaysOverflow(page);
+  expect.soft(overflow.scrollWidth, `${screen}: page wider than the screen`).toBeLessThanOrEqual(
+    overflow.clientWidth,
+  );
+  expect.soft(overflow.outside, `${screen}: elements beyond the screen's edge`).toEqual([]);
+}
+
+/**
+ * Amounts (marked `data-amount`) that do not show whole: wider than their own box, or cut by an
+ * ancestor that clips its content, or beyond the screen.
+ */
+export function cutAmounts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const amount of Array.from(document.querySelectorAll<HTMLElement>("[data-amount]"))) {
+      const box = amount.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const text = (amount.textContent ?? "").trim();
+      if (amount.scrollWidth > amount.clientWidth + 0.5 || amount.scrollHeight > amount.clientHeight + 0.5) {
+        cut.push(`${text}: ${amount.scrollWidth}×${amount.scrollHeight} in ${amount.clientWidth}×${amount.clientHeight}`);
+        continue;
+      }
+      if (box.right > width + 0.5 || box.left < -0.5) {
+        cut.push(`${text}: beyond the screen [${Math.round(box.left)}, ${Math.round(box.right)}]`);
+        continue;
+      }
+      for (let parent = amount.parentElement; parent; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const frame = parent.getBoundingClientRect();
+        const inside =
+          box.left >= frame.left - 0.5 &&
+          box.right <= frame.right + 0.5 &&
+          (style.overflowY !== "hidden" && style.overflowY !== "clip"
+            ? true
+            : box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5);
+        if (!inside) {
+          cut.push(`${text}: cut by ${parent.tagName.toLowerCase()}.${String(parent.className).split(" ")[0]}`);
+          break;
+        }
+      }
+    }
+    return cut;
+  });
+}
