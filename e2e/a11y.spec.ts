@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, devices, expect, type Page, test } from "@playwright/test";
+import { type Browser, chromium, devices, expect, test } from "@playwright/test";
 import { findChromium } from "../scripts/find-chromium";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
-import { expectAccessible } from "./support/a11y";
+import { bogotaCalendarKey, dismissOfflineNotice, expectAccessible, settle } from "./support/a11y";
 import { DEMO_ADMIN, DEMO_LEADER, OTHER_LEADER, signIn } from "./support/session";
 
 // axe-core's WCAG 2.0–2.2 A/AA rules on every screen and state that the browser tests reach; a
@@ -17,27 +17,6 @@ interface Service {
   hora_servicio: string;
   estado_seguimiento: string | null;
   estado: string | null;
-}
-
-/** The Bogota calendar day, around which the demo data is seeded. */
-function bogotaCalendarKey(): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Bogota" }).format(new Date());
-}
-
-/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
-async function dismissOfflineNotice(page: Page) {
-  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
-  await page.addLocatorHandler(notice, async () => {
-    await notice.getByRole("button", { name: "Cerrar" }).click();
-  });
-}
-
-/** Fonts in, and no transition half-way, so that colours are read as the leader sees them. */
-async function settle(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
 }
 
 function isPending(service: Service): boolean {
@@ -122,7 +101,9 @@ test("the service sheet, the live scanner and the countdown", async ({ baseURL }
   const user = await signIn(page, DEMO_LEADER, "/agenda");
 
   // A pending service that no other test changes (8 and 9 are announced and verified elsewhere).
-  const services = (await (await page.request.get(`/api/groups/${user.grupo_id}/servicios`)).json()) as Service[];
+  const services = (await (
+    await page.request.get(`/api/groups/${user.grupo_id}/servicios`)
+  ).json()) as Service[];
   const target = services
     .filter((s) => isPending(s) && s.id !== 8 && s.id !== 9)
     .sort((a, b) => b.fecha_servicio.localeCompare(a.fecha_servicio))[0];
@@ -177,7 +158,9 @@ test("the service sheet, the live scanner and the countdown", async ({ baseURL }
 test.describe("the payments screen", () => {
   test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
-  test("the day's list, the liquidation with its advances, and the copied mark", async ({ page }, testInfo) => {
+  test("the day's list, the liquidation with its advances, and the copied mark", async ({
+    page,
+  }, testInfo) => {
     await dismissOfflineNotice(page);
     await page.clock.install();
     await signIn(page, DEMO_LEADER, "/payments");

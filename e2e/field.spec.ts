@@ -93,11 +93,12 @@ test.describe("a load that brings no list", () => {
     });
     await signIn(page, DEMO_LEADER, "/agenda");
     await expect(page.getByTestId("service-placeholder")).toHaveCount(3);
-    // From here the page's time moves only when the test says so.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
-    await page.clock.runFor(14_000);
+    // From here the page's time moves only when the test says so: about 12.5 s after the request
+    // it is still waiting, at 15.5 s it has given up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await page.clock.runFor(12_000);
     await expect(page.getByTestId("service-placeholder")).toHaveCount(3);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(3_000);
     await expect(page.getByTestId("load-failure")).toContainText(LOAD_FAILED);
     await expect(page.getByTestId("service-placeholder")).toHaveCount(0);
 
@@ -272,7 +273,8 @@ test("a reload during a countdown, then Ver Cuenta Regresiva, shows the same rem
   await page.screenshot({ path: path.join(ARTIFACTS, "sheet-in-execution.png") });
   await again.getByRole("button", { name: "Ver Cuenta Regresiva" }).click();
   const after = seconds(await clock.textContent());
-  const elapsed = (Date.now() - reloadedAt) / 1000;
+  const afterAt = Date.now();
+  const elapsed = (afterAt - reloadedAt) / 1000;
   expect(after).toBeLessThanOrEqual(before);
   expect(before - after).toBeLessThanOrEqual(Math.ceil(elapsed) + 1);
   await expect.poll(wakeLog).toEqual(["request"]);
@@ -281,4 +283,14 @@ test("a reload during a countdown, then Ver Cuenta Regresiva, shows the same rem
   await page.getByRole("button", { name: "Cerrar", exact: true }).click();
   await expect(clock).toHaveCount(0);
   await expect.poll(wakeLog).toEqual(["request", "release"]);
+
+  // Another phone of the group (nothing kept on it): the feed's start and end give the same time.
+  await page.evaluate(() => localStorage.removeItem("corvane_countdowns"));
+  await page.reload();
+  const fromFeed = await openFromAllPending(page, VERIFIED);
+  await fromFeed.getByRole("button", { name: "Ver Cuenta Regresiva" }).click();
+  const fed = seconds(await clock.textContent());
+  const since = (Date.now() - afterAt) / 1000;
+  expect(fed).toBeLessThanOrEqual(after);
+  expect(after - fed).toBeLessThanOrEqual(Math.ceil(since) + 1);
 });

@@ -1,6 +1,31 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type Page, type TestInfo } from "@playwright/test";
 
+/** The Bogota calendar day, around which the demo data is seeded. */
+export function bogotaCalendarKey(): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Bogota" }).format(new Date());
+}
+
+/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
+export async function dismissOfflineNotice(page: Page): Promise<void> {
+  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
+  await page.addLocatorHandler(notice, async () => {
+    await notice.getByRole("button", { name: "Cerrar" }).click();
+  });
+}
+
+/** Fonts in, and no transition half-way, so that colours and sizes are read as the leader sees them. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // Endless animations (spinners, pulses) are left running; every other one is let finish.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 /** The WCAG 2.0–2.2 A and AA rules. */
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 // The page locks pinch zoom on purpose (the installed app must not zoom), so this one rule is left out.
@@ -65,30 +90,43 @@ export interface Overflow {
   outside: string[];
 }
 
-/** How far the page and its elements reach sideways beyond the screen. */
+/**
+ * How far the page reaches sideways beyond the screen, and which of its texts and controls lie
+ * (partly) off screen. Decorations without text are left out: a glow may hang over the edge.
+ */
 export function sidewaysOverflow(page: Page): Promise<Overflow> {
   return page.evaluate(() => {
     const root = document.documentElement;
     const width = root.clientWidth;
     const outside: string[] = [];
+    const isControl = (element: Element) =>
+      element.matches("button, a[href], input, select, textarea, [role='button'], [role='tab'], [tabindex]");
+    const hasOwnText = (element: Element) =>
+      Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
     for (const element of Array.from(document.body.querySelectorAll<HTMLElement>("*"))) {
+      if (!isControl(element) && !hasOwnText(element)) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === "hidden") continue;
+      if (getComputedStyle(element).visibility === "hidden") continue;
       // Inside something that scrolls sideways on its own, an element may lie beyond the screen.
-      let scroller = element.parentElement;
       let scrolls = false;
-      while (scroller && scroller !== document.body) {
-        const overflowX = getComputedStyle(scroller).overflowX;
+      for (
+        let parent = element.parentElement;
+        parent && parent !== document.body;
+        parent = parent.parentElement
+      ) {
+        const overflowX = getComputedStyle(parent).overflowX;
         if (overflowX === "auto" || overflowX === "scroll") scrolls = true;
-        scroller = scroller.parentElement;
       }
       if (scrolls) continue;
       if (box.right > width + 0.5 || box.left < -0.5) {
         const text = (element.textContent ?? "").trim().slice(0, 40);
-        const name = `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ").slice(0, 3).join(".")}` : ""}`;
-        outside.push(`${name} [${Math.round(box.left)}, ${Math.round(box.right)}] "${text}"`);
+        const label = element.getAttribute("aria-label") ?? element.getAttribute("title") ?? "";
+        outside.push(
+          `${element.tagName.toLowerCase()} [${Math.round(box.left)}, ${Math.round(box.right)}] "${text || label}"`,
+        );
       }
     }
     return { scrollWidth: root.scrollWidth, clientWidth: width, outside: outside.slice(0, 12) };
@@ -98,9 +136,9 @@ export function sidewaysOverflow(page: Page): Promise<Overflow> {
 /** Fails when the page scrolls sideways or any element sticks out of the screen. */
 export async function expectNoSidewaysScroll(page: Page, screen: string): Promise<void> {
   const overflow = await sidewaysOverflow(page);
-  expect.soft(overflow.scrollWidth, `${screen}: page wider than the screen`).toBeLessThanOrEqual(
-    overflow.clientWidth,
-  );
+  expect
+    .soft(overflow.scrollWidth, `${screen}: page wider than the screen`)
+    .toBeLessThanOrEqual(overflow.clientWidth);
   expect.soft(overflow.outside, `${screen}: elements beyond the screen's edge`).toEqual([]);
 }
 
@@ -117,7 +155,9 @@ export function cutAmounts(page: Page): Promise<string[]> {
       if (box.width === 0 && box.height === 0) continue;
       const text = (amount.textContent ?? "").trim();
       if (amount.scrollWidth > amount.clientWidth + 0.5 || amount.scrollHeight > amount.clientHeight + 0.5) {
-        cut.push(`${text}: ${amount.scrollWidth}×${amount.scrollHeight} in ${amount.clientWidth}×${amount.clientHeight}`);
+        cut.push(
+          `${text}: ${amount.scrollWidth}×${amount.scrollHeight} in ${amount.clientWidth}×${amount.clientHeight}`,
+        );
         continue;
       }
       if (box.right > width + 0.5 || box.left < -0.5) {
@@ -135,7 +175,9 @@ export function cutAmounts(page: Page): Promise<string[]> {
             ? true
             : box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5);
         if (!inside) {
-          cut.push(`${text}: cut by ${parent.tagName.toLowerCase()}.${String(parent.className).split(" ")[0]}`);
+          cut.push(
+            `${text}: cut by ${parent.tagName.toLowerCase()}.${String(parent.className).split(" ")[0]}`,
+          );
           break;
         }
       }

@@ -42,10 +42,15 @@ interface Sample {
   first: number;
   /** Tap to the frame painted after the last change of the page, ms. */
   full: number;
+  /** From the start of the click's handling in the page (after the browser turned the touch into a click), ms. */
+  fromClick: number | null;
   /** Event Timing duration of the tap (to the next paint), ms; null below 16 ms. */
   event: number | null;
   /** Cards in the page at the end. */
   cards: number;
+  /** Elements inside each card, on average; and of them, those inside its SVG icons. */
+  nodesPerCard: number;
+  svgPerCard: number;
   /** Whether the tap's own input event was seen (else the time counts from just before it). */
   sawInput: boolean;
 }
@@ -71,7 +76,12 @@ const PROBE = `(() => {
     }).observe({ type: "event", durationThreshold: 16 });
   } catch {}
   let run = null;
-  const onInput = (e) => { if (run && run.t0 === null) run.t0 = e.timeStamp; };
+  const onInput = (e) => {
+    if (!run) return;
+    if (run.t0 === null) run.t0 = e.timeStamp;
+    // The window's capture listener runs before the page's own click handlers.
+    if (e.type === "click" && run.click === null) run.click = performance.now();
+  };
   for (const type of ["pointerdown", "touchstart", "mousedown", "click"]) addEventListener(type, onInput, { capture: true, passive: true });
   const check = () => {
     if (!run) return;
@@ -92,7 +102,7 @@ const PROBE = `(() => {
     arm(ids) {
       entries.length = 0;
       const now = performance.now();
-      run = { t0: null, expect: new Set(ids), seen: false, first: null, full: null, token: 0, lastChange: now, armedAt: now };
+      run = { t0: null, click: null, expect: new Set(ids), seen: false, first: null, full: null, token: 0, lastChange: now, armedAt: now };
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     },
     finish(quietMs, timeoutMs) {
@@ -114,11 +124,15 @@ const PROBE = `(() => {
               return;
             }
             run = null;
+            const cards = document.querySelectorAll(CARD);
             resolve({
               first: current.first - t0,
               full: Math.max(current.full, current.first) - t0,
+              fromClick: current.click === null ? null : current.first - current.click,
               event: mine.length > 0 ? Math.max(...mine.map((e) => e.duration)) : null,
-              cards: document.querySelectorAll(CARD).length,
+              cards: cards.length,
+              nodesPerCard: cards.length > 0 ? document.querySelectorAll(CARD + " *").length / cards.length : 0,
+              svgPerCard: cards.length > 0 ? document.querySelectorAll(CARD + " svg *").length / cards.length : 0,
               sawInput: current.t0 !== null,
             });
             return;
@@ -243,6 +257,11 @@ function median(values: number[]): number {
 const ms = (n: number) => `${Math.round(n)} ms`;
 const met = (ok: boolean) => (ok ? "met" : "MISSED");
 
+function clickText(samples: Sample[]): string {
+  const values = samples.map((s) => s.fromClick).filter((v): v is number => v !== null);
+  return values.length > 0 ? ms(median(values)) : "n/a";
+}
+
 function eventText(samples: Sample[]): string {
   const values = samples.map((s) => s.event).filter((v): v is number => v !== null);
   return values.length > 0 ? ms(median(values)) : "< 16 ms";
@@ -257,16 +276,21 @@ function report(results: Result[], chromiumVersion: string): void {
     console.log(
       `\n[${r.label}] ${r.season.count} services, ${r.season.perDay} a day, ${r.season.allPending.length} pending`,
     );
+    const last = d[d.length - 1];
     console.log(
       `  day switch (tap → 85 new cards painted): median ${ms(median(d.map((s) => s.full)))}, ` +
         `min ${ms(Math.min(...d.map((s) => s.full)))}, max ${ms(Math.max(...d.map((s) => s.full)))} ` +
-        `over ${d.length} taps; Event Timing ${eventText(d)}; ${d[d.length - 1].cards} cards in the page`,
+        `over ${d.length} taps; from the click handler ${clickText(d)}; Event Timing ${eventText(d)}`,
+    );
+    console.log(
+      `    ${last.cards} cards in the page, ${Math.round(last.nodesPerCard)} elements each (${Math.round(last.svgPerCard)} of them in SVG icons)`,
     );
     console.log(
       `  "Todos los Próximos" (tap → first cards / full render): ` +
         r.all.map((s) => `${ms(s.first)} / ${ms(s.full)}`).join(", ") +
         `; median ${ms(median(r.all.map((s) => s.first)))} / ${ms(median(r.all.map((s) => s.full)))}; ` +
-        `Event Timing ${eventText(r.all)}; ${r.all[r.all.length - 1].cards} cards in the page`,
+        `from the click handler ${clickText(r.all)}; Event Timing ${eventText(r.all)}; ` +
+        `${r.all[r.all.length - 1].cards} cards in the page`,
     );
     console.log(`  back to "Por Día" (tap → day painted): median ${ms(median(r.back.map((s) => s.full)))}`);
     if ([...d, ...r.all, ...r.back].some((s) => !s.sawInput)) {

@@ -129,7 +129,8 @@ try {
       const same = body === rawText ? "" : "  (body differs from the raw answer!)";
       console.log(
         `  ${label.padEnd(17)} ${String(answer.status)} ${(answer.headers["content-encoding"] ?? "no encoding").padEnd(12)} ` +
-          `${kb(answer.body.length).padStart(9)} body + ${answer.headerBytes} B headers, ${answer.medianMs.toFixed(1)} ms (median of ${REPEATS})${same}`,
+          `${kb(answer.body.length).padStart(9)} body + ${answer.headerBytes} B headers, ${answer.medianMs.toFixed(1)} ms (median of ${REPEATS}), ` +
+          `vary ${answer.headers.vary ?? "none"}${same}`,
       );
       if (ask === BROWSER_ENCODINGS) served = answer;
     }

@@ -1,9 +1,9 @@
 /**
  * Installability and performance of the built portal. Lighthouse 12 no longer checks
  * installability, so the checks are made here in Chromium: the manifest and its members, the
- * icons (192 and 512 px, one maskable) reachable as PNG of their size, a service worker that
- * controls the page, and the start URL served with the network cut. Then Lighthouse's mobile
- * performance score of the start page. It reports; it fails only when it cannot run.
+ * icons (192 and 512 px, one maskable) reachable as PNG of their size, the page's small icon and
+ * its apple-touch-icon, a service worker that controls the page, and the start URL served with the
+ * network cut. Then Lighthouse's mobile performance score of the start page. It reports; it fails only when it cannot run.
  */
 import { chromium, devices } from "playwright-core";
 import { findChromium } from "../find-chromium";
@@ -92,6 +92,22 @@ async function installabilityChecks(origin: string): Promise<Check[]> {
       ok: maskable.length > 0,
       detail: maskable.map((i) => i.src).join(", ") || "none",
     });
+
+    // The page's own icons: a small favicon, and the 180 px icon iOS puts on the home screen.
+    for (const [rel, fits, want] of [
+      ["icon", (side: number) => side <= 64, "a PNG of at most 64 px"],
+      ["apple-touch-icon", (side: number) => side === 180, "a 180 px PNG"],
+    ] as const) {
+      const linked = await page.locator(`link[rel="${rel}"]`).first().getAttribute("href");
+      const file = linked ? await context.request.get(new URL(linked, `${origin}/`).href) : null;
+      const side = file?.ok() ? pngSide(await file.body()) : null;
+      const [width, height] = (side ?? "0x0").split("x").map(Number);
+      checks.push({
+        label: `${rel} is ${want}`,
+        ok: side !== null && width === height && fits(width),
+        detail: `${linked ?? "no link"}: ${file?.status() ?? "-"}, ${side ?? "not PNG"}`,
+      });
+    }
 
     let script: string | null = null;
     for (const deadline = Date.now() + 15_000; script === null && Date.now() < deadline; ) {

@@ -1,5 +1,5 @@
 import { Bus, Check, Copy, Landmark, Send, ShieldCheck, Users } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ServiceRecord } from "../domain/record";
 import type { SessionUser } from "../domain/user";
 import { copyText } from "../lib/clipboard";
@@ -44,11 +44,13 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
     [services, fuelAdvance, mealAdvance],
   );
   const count = services.length;
+  const summaryTitleId = useId();
 
   // The message is built at each press from what is held at that moment.
   const message = () => buildReport({ user, selectedDay, services, liquidation: day });
-  // Where the last copy failed, so the failure shows beside the button that was pressed.
-  const [failedAt, setFailedAt] = useState<CopyPlace | null>(null);
+  // The copy button pressed last: its mark is the one read out, and its failure shows beside it.
+  const [pressedAt, setPressedAt] = useState<CopyPlace | null>(null);
+  const [copyFailed, setCopyFailed] = useState(false);
   const isShown = useRef(true);
   useEffect(() => {
     isShown.current = true;
@@ -57,17 +59,18 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
     };
   }, []);
   const copy = async (place: CopyPlace) => {
-    setFailedAt(null);
+    setPressedAt(place);
+    setCopyFailed(false);
     const wasCopied = await copyText(message());
     if (!isShown.current) return;
     if (wasCopied) onCopied();
-    else setFailedAt(place);
+    else setCopyFailed(true);
   };
   const send = () => openOutside(reportSendAddress(message()));
 
   return (
     <div className="space-y-4">
-      <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-4">
+      <section className="@container rounded-2xl border border-zinc-800 bg-zinc-900 p-4">
         <h2 className="font-display text-lg leading-tight text-white">
           Calculadora Oficial de Costos y Rendición de Cuentas
         </h2>
@@ -77,13 +80,15 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
         </p>
         <ReportActions
           copied={copied}
-          copyFailed={failedAt === "cuentas"}
+          isPressed={pressedAt === "cuentas"}
+          copyFailed={copyFailed && pressedAt === "cuentas"}
           onCopy={() => void copy("cuentas")}
           onSend={send}
           copyLabel="Copiar Cuentas"
           sendLabel="Enviar por WhatsApp"
-          copyClassName="border border-zinc-700 bg-zinc-800 text-zinc-100"
-          sendClassName="bg-emerald-600 text-white"
+          copyClassName="border border-zinc-500 bg-zinc-800 text-zinc-100"
+          copiedIconClassName="text-emerald-400"
+          sendClassName="bg-emerald-700 text-white"
         />
       </section>
 
@@ -96,11 +101,11 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
             <h3 className="text-sm font-bold text-white">
               Servicios Realizados en la Fecha ({count} Trabajos Oficiales)
             </h3>
-            <p className="mt-0.5 text-[11px] text-zinc-400">
+            <p className="mt-0.5 text-xs text-zinc-400">
               Liquidación 100% blindada e inmutable de los servicios terminados en esta jornada
             </p>
-            <span className="mt-2 inline-flex items-center gap-1 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold uppercase text-emerald-400">
-              <ShieldCheck className="h-3 w-3" aria-hidden="true" />
+            <span className="mt-2 inline-flex items-center gap-1 rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
+              <ShieldCheck className="h-3 w-3 shrink-0" aria-hidden="true" />
               Registro Blindado
             </span>
           </div>
@@ -118,24 +123,30 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
                   key={String(service.id ?? `sin-id-${index}`)}
                   className="rounded-xl border border-zinc-800 bg-zinc-950 p-3 text-xs"
                 >
-                  <div className="flex items-center justify-between gap-2">
+                  <div className="flex flex-wrap items-center justify-between gap-2">
                     <span className="font-bold text-zinc-300">
                       #{service.id} <span className="font-normal">{formatTime12(service.hora_servicio)}</span>
                     </span>
-                    <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold uppercase text-emerald-400">
+                    <span className="ml-auto rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
                       Incluido
                     </span>
                   </div>
-                  <p className="mt-1 truncate text-sm font-semibold text-white">{service.nombre_cliente}</p>
+                  <p className="mt-1 text-sm font-semibold text-white [overflow-wrap:anywhere]">
+                    {service.nombre_cliente}
+                  </p>
                   <p className="mt-1 text-zinc-400">
                     Cobrado en Sitio:{" "}
-                    <span className="font-bold text-emerald-400">{formatAmount(shown.collected)}</span>
+                    <span className="font-bold text-emerald-400 [overflow-wrap:anywhere]" data-amount="">
+                      {formatAmount(shown.collected)}
+                    </span>
                   </p>
                   <div className="mt-1 flex flex-wrap gap-x-3 gap-y-0.5 text-zinc-400">
-                    <span>
+                    <span className="[overflow-wrap:anywhere]">
                       👥 Músicos: {shown.musicians} ({formatAmount(shown.musicianFee)})
                     </span>
-                    <span>🚗 Transp: {formatAmount(shown.transport)}</span>
+                    <span className="[overflow-wrap:anywhere]">
+                      🚗 Transp: {formatAmount(shown.transport)}
+                    </span>
                   </div>
                 </li>
               );
@@ -145,16 +156,12 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
       </section>
 
       <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-4 text-xs">
-        <div className="flex items-start justify-between gap-3">
-          <div className="flex min-w-0 gap-2">
-            <Bus className="mt-0.5 h-4 w-4 shrink-0 text-gold" aria-hidden="true" />
-            <div className="min-w-0">
-              <h3 className="text-sm font-bold text-white">2. Costo de Transporte (Base de Datos)</h3>
-              <p className="text-[11px] text-zinc-400">Valor oficial en BD x {count} trabajos realizados</p>
-            </div>
-          </div>
-          <span className="shrink-0 text-base font-black text-white">{formatAmount(day.grossTransport)}</span>
-        </div>
+        <CardHead
+          icon={<Bus className="mt-0.5 h-4 w-4 shrink-0 text-gold" aria-hidden="true" />}
+          title="2. Costo de Transporte (Base de Datos)"
+          note={`Valor oficial en BD x ${count} trabajos realizados`}
+          amount={formatAmount(day.grossTransport)}
+        />
         <dl className="mt-3 space-y-1.5 text-zinc-300">
           <Row
             label={`Transporte estipulado en BD (${count} toques):`}
@@ -174,34 +181,23 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
           value={fuelAdvance}
           onChange={props.onFuelAdvanceChange}
         />
-        <div className="mt-3 flex items-center justify-between border-t border-zinc-800 pt-3">
-          <span className="font-bold text-zinc-200">Transporte Neto Liquidado:</span>
-          <span className="text-sm font-black text-gold">{formatAmount(day.netTransport)}</span>
-        </div>
+        <NetLine label="Transporte Neto Liquidado:" amount={formatAmount(day.netTransport)} />
       </section>
 
       <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-4 text-xs">
-        <div className="flex items-start justify-between gap-3">
-          <div className="flex min-w-0 gap-2">
-            <Users className="mt-0.5 h-4 w-4 shrink-0 text-gold" aria-hidden="true" />
-            <div className="min-w-0">
-              <h3 className="text-sm font-bold text-white">3. Nómina de Músicos (Base de Datos)</h3>
-              <p className="text-[11px] text-zinc-400">
-                Multiplicación de tarifa BD x Músicos del Plan x Toques
-              </p>
-            </div>
-          </div>
-          <span className="shrink-0 text-base font-black text-white">{formatAmount(day.globalPayroll)}</span>
-        </div>
+        <CardHead
+          icon={<Users className="mt-0.5 h-4 w-4 shrink-0 text-gold" aria-hidden="true" />}
+          title="3. Nómina de Músicos (Base de Datos)"
+          note="Multiplicación de tarifa BD x Músicos del Plan x Toques"
+          amount={formatAmount(day.globalPayroll)}
+        />
         <dl className="mt-3 space-y-1.5 text-zinc-300">
           <Row
             label="Pago Individual por Músico Hoy:"
             value={`${formatAmount(day.individualPay)} c/u`}
+            note={`(Para que el director sepa exactamente cuánto entregar a cada músico por los ${count} toques)`}
             strong
           />
-          <p className="text-[11px] text-zinc-500">
-            (Para que el director sepa exactamente cuánto entregar a cada músico por los {count} toques)
-          </p>
           <Row label="Pago Global Total (Nómina de Tarima):" value={formatAmount(day.globalPayroll)} strong />
         </dl>
         <AdvanceField
@@ -213,31 +209,30 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
           value={mealAdvance}
           onChange={props.onMealAdvanceChange}
         />
-        <div className="mt-3 flex items-center justify-between border-t border-zinc-800 pt-3">
-          <span className="font-bold text-zinc-200">Nómina Neta a Repartir:</span>
-          <span className="text-sm font-black text-gold">{formatAmount(day.netPayroll)}</span>
-        </div>
+        <NetLine label="Nómina Neta a Repartir:" amount={formatAmount(day.netPayroll)} />
       </section>
 
-      <section className="rounded-2xl bg-white p-4 text-zinc-900" aria-label="Resumen">
-        <span className="inline-flex items-center gap-1 rounded-full bg-brand/10 px-2 py-0.5 text-[10px] font-bold uppercase text-brand">
-          <Landmark className="h-3 w-3" aria-hidden="true" />
+      <section className="@container rounded-2xl bg-white p-4 text-zinc-900" aria-labelledby={summaryTitleId}>
+        <span className="inline-flex items-center gap-1 rounded-full bg-brand/10 px-2 py-0.5 text-xs font-bold uppercase text-brand">
+          <Landmark className="h-3 w-3 shrink-0" aria-hidden="true" />
           Resumen Oficial de Rendición de Cuentas
         </span>
-        <h3 className="mt-2 font-display text-base leading-tight">
+        <h3 id={summaryTitleId} className="mt-2 font-display text-base leading-tight">
           Saldo a Entregar a la Empresa (Mariachi Corvane)
         </h3>
         <ReportActions
           copied={copied}
-          copyFailed={failedAt === "liquidacion"}
+          isPressed={pressedAt === "liquidacion"}
+          copyFailed={copyFailed && pressedAt === "liquidacion"}
           onCopy={() => void copy("liquidacion")}
           onSend={send}
           copyLabel="Copiar Liquidación"
           sendLabel="Enviar a Mariachi Corvane"
           copyClassName="bg-zinc-900 text-white"
+          copiedIconClassName="text-emerald-400"
           sendClassName="bg-brand text-white"
         />
-        <div className="mt-3 grid grid-cols-2 gap-2">
+        <dl className="mt-3 grid grid-cols-1 gap-2 @min-[17rem]:grid-cols-2">
           <FigureBox
             label="(+) Total Cobrado en Sitio"
             value={formatAmount(day.collectedOnSite)}
@@ -260,12 +255,16 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
             valueClass={day.balance >= 0 ? "text-brand" : "text-rose-900"}
             testId="balance"
           />
-        </div>
-        <table className="mt-4 w-full table-fixed border-collapse text-[11px]">
+        </dl>
+        <table className="mt-4 w-full border-collapse text-xs">
           <thead>
-            <tr className="border-b border-zinc-200 text-left text-[10px] uppercase text-zinc-500">
-              <th className="w-2/3 py-1.5 pr-2 font-bold">Concepto de Rendición de Cuentas ({dayKey})</th>
-              <th className="py-1.5 text-right font-bold">Monto Liquidado</th>
+            <tr className="border-b border-zinc-300 text-left text-xs uppercase text-zinc-600">
+              <th scope="col" className="py-1.5 pr-2 font-bold [overflow-wrap:anywhere]">
+                Concepto de Rendición de Cuentas ({dayKey})
+              </th>
+              <th scope="col" className="py-1.5 text-right font-bold">
+                Monto Liquidado
+              </th>
             </tr>
           </thead>
           <tbody className="text-zinc-700">
@@ -296,8 +295,13 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
               />
             )}
             <tr className="border-t-2 border-zinc-900 font-black text-zinc-900">
-              <td className="py-2 pr-2">SALDO A FAVOR DE LA EMPRESA (A CONSIGNAR):</td>
-              <td className={`py-2 text-right ${day.balance >= 0 ? "text-brand" : "text-rose-900"}`}>
+              <td className="py-2 pr-2 [overflow-wrap:anywhere]">
+                SALDO A FAVOR DE LA EMPRESA (A CONSIGNAR):
+              </td>
+              <td
+                className={`py-2 text-right [overflow-wrap:anywhere] ${day.balance >= 0 ? "text-brand" : "text-rose-900"}`}
+                data-amount=""
+              >
                 {formatAmount(day.balance)} COP
               </td>
             </tr>
@@ -308,11 +312,73 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
   );
 }
 
-function Row({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+/** A card's title and note, with its total at the right while both fit, else below them. */
+function CardHead({
+  icon,
+  title,
+  note,
+  amount,
+}: {
+  icon: ReactNode;
+  title: string;
+  note: string;
+  amount: string;
+}) {
   return (
-    <div className="flex items-baseline justify-between gap-3">
+    <div className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+      <div className="flex min-w-0 flex-[1_1_12rem] gap-2">
+        {icon}
+        <div className="min-w-0">
+          <h3 className="text-sm font-bold text-white">{title}</h3>
+          <p className="text-xs text-zinc-400">{note}</p>
+        </div>
+      </div>
+      <span
+        className="ml-auto min-w-0 text-right text-base font-black text-white [overflow-wrap:anywhere]"
+        data-amount=""
+      >
+        {amount}
+      </span>
+    </div>
+  );
+}
+
+/** The card's net figure: a label and its amount, which goes under the label when both do not fit. */
+function NetLine({ label, amount }: { label: string; amount: string }) {
+  return (
+    <div className="mt-3 flex flex-wrap items-baseline justify-between gap-x-3 border-t border-zinc-800 pt-3">
+      <span className="font-bold text-zinc-200">{label}</span>
+      <span
+        className="ml-auto min-w-0 text-right text-sm font-black text-gold [overflow-wrap:anywhere]"
+        data-amount=""
+      >
+        {amount}
+      </span>
+    </div>
+  );
+}
+
+function Row({
+  label,
+  value,
+  note,
+  strong,
+}: {
+  label: string;
+  value: string;
+  note?: string;
+  strong?: boolean;
+}) {
+  return (
+    <div className="flex flex-wrap items-baseline justify-between gap-x-3">
       <dt className="min-w-0">{label}</dt>
-      <dd className={`shrink-0 ${strong ? "font-bold text-white" : ""}`}>{value}</dd>
+      <dd
+        className={`ml-auto min-w-0 text-right [overflow-wrap:anywhere] ${strong ? "font-bold text-white" : ""}`}
+        data-amount=""
+      >
+        {value}
+      </dd>
+      {note && <dd className="mt-1 basis-full text-xs text-zinc-400">{note}</dd>}
     </div>
   );
 }
@@ -328,14 +394,20 @@ interface AdvanceFieldProps {
 }
 
 function AdvanceField({ id, label, note, placeholder, help, value, onChange }: AdvanceFieldProps) {
+  const noteId = `${id}-note`;
+  const helpId = `${id}-help`;
   return (
     <div className="mt-3 rounded-xl border border-dashed border-zinc-700 bg-zinc-950 p-3">
       <label htmlFor={id} className="block font-bold text-zinc-200">
         {label}
       </label>
-      <span className="text-[10px] font-semibold uppercase text-brand">{note}</span>
-      <div className="mt-2 flex items-center gap-2 rounded-lg border border-zinc-700 bg-zinc-900 px-3 focus-within:border-brand">
-        <span className="font-bold text-zinc-400">$</span>
+      <span id={noteId} className="text-xs font-semibold uppercase text-rose-400">
+        {note}
+      </span>
+      <div className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-zinc-500 bg-zinc-900 px-3 focus-within:border-gold focus-within:ring-2 focus-within:ring-gold/60">
+        <span className="font-bold text-zinc-400" aria-hidden="true">
+          $
+        </span>
         <input
           id={id}
           type="number"
@@ -343,12 +415,15 @@ function AdvanceField({ id, label, note, placeholder, help, value, onChange }: A
           min={0}
           step={5000}
           placeholder={placeholder}
+          aria-describedby={`${noteId} ${helpId}`}
           value={value === 0 ? "" : String(value)}
           onChange={(event) => onChange(advanceFromText(event.target.value))}
-          className="w-full min-w-0 bg-transparent py-2 text-sm text-white outline-none placeholder:text-zinc-600"
+          className="w-full min-w-0 bg-transparent py-2 text-sm text-white outline-none placeholder:text-zinc-400"
         />
       </div>
-      <p className="mt-1.5 text-[11px] text-zinc-500">{help}</p>
+      <p id={helpId} className="mt-1.5 text-xs text-zinc-400">
+        {help}
+      </p>
     </div>
   );
 }
@@ -363,67 +438,87 @@ interface FigureBoxProps {
 
 function FigureBox({ label, value, note, valueClass = "text-zinc-900", testId }: FigureBoxProps) {
   return (
-    <div className="min-w-0 rounded-xl bg-zinc-100 p-2.5">
-      <p className="text-[10px] font-bold uppercase text-zinc-500">{label}</p>
-      <p className={`mt-1 break-words text-base font-black ${valueClass}`} data-testid={testId}>
+    <div className="flex min-w-0 flex-col rounded-xl bg-zinc-100 p-2.5">
+      <dt className="text-xs font-bold uppercase text-zinc-600">{label}</dt>
+      <dd
+        className={`mt-1 text-base font-black [overflow-wrap:anywhere] ${valueClass}`}
+        data-testid={testId}
+        data-amount=""
+      >
         {value}
-      </p>
-      <p className="text-[10px] text-zinc-500">{note}</p>
+      </dd>
+      <dd className="text-xs text-zinc-600">{note}</dd>
     </div>
   );
 }
 
 function ConceptRow({ label, amount, indent }: { label: string; amount: string; indent?: boolean }) {
   return (
-    <tr className="border-b border-zinc-100">
-      <td className={`py-1.5 pr-2 ${indent ? "pl-3 text-emerald-700" : ""}`}>{label}</td>
-      <td className={`py-1.5 text-right font-semibold ${indent ? "text-emerald-700" : ""}`}>{amount}</td>
+    <tr className="border-b border-zinc-200">
+      <td className={`py-1.5 pr-2 [overflow-wrap:anywhere] ${indent ? "pl-3 text-emerald-700" : ""}`}>
+        {label}
+      </td>
+      <td
+        className={`py-1.5 text-right font-semibold [overflow-wrap:anywhere] ${indent ? "text-emerald-700" : ""}`}
+        data-amount=""
+      >
+        {amount}
+      </td>
     </tr>
   );
 }
 
 interface ReportActionsProps {
   copied: boolean;
+  /** This pair holds the copy button pressed last: the one whose mark and failure are read out. */
+  isPressed: boolean;
   copyFailed: boolean;
   onCopy: () => void;
   onSend: () => void;
   copyLabel: string;
   sendLabel: string;
   copyClassName: string;
+  copiedIconClassName: string;
   sendClassName: string;
 }
 
 /** A copy and a send button for the report; the copy reads "¡Copiado!" while the mark is set. */
 function ReportActions(props: ReportActionsProps) {
-  const { copied, copyFailed, onCopy, onSend, copyLabel, sendLabel, copyClassName, sendClassName } = props;
+  const { copied, isPressed, copyFailed, onCopy, onSend, copyLabel, sendLabel } = props;
   const shape =
-    "flex items-center justify-center gap-2 rounded-xl px-3 py-2.5 text-xs font-bold active:scale-95";
+    "flex min-h-11 min-w-0 items-center justify-center gap-2 rounded-xl px-3 py-2.5 text-center text-sm font-bold active:scale-95";
   return (
     <>
-      <div className="mt-3 grid grid-cols-2 gap-2">
-        <button type="button" onClick={onCopy} className={`${shape} ${copyClassName}`}>
-          {copied ? (
-            <>
-              <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
-              ¡Copiado!
-            </>
-          ) : (
-            <>
-              <Copy className="h-4 w-4" aria-hidden="true" />
-              {copyLabel}
-            </>
-          )}
+      {/* Two side by side while their labels fit, one under the other at a large text size. */}
+      <div className="mt-3 grid grid-cols-1 gap-2 @min-[18rem]:grid-cols-2">
+        <button type="button" onClick={onCopy} className={`${shape} ${props.copyClassName}`}>
+          {/* Both buttons change together; only the one pressed says so aloud. */}
+          <span className="flex min-w-0 items-center gap-2" aria-live={isPressed ? "polite" : "off"}>
+            {copied ? (
+              <>
+                <Check className={`h-4 w-4 shrink-0 ${props.copiedIconClassName}`} aria-hidden="true" />
+                ¡Copiado!
+              </>
+            ) : (
+              <>
+                <Copy className="h-4 w-4 shrink-0" aria-hidden="true" />
+                {copyLabel}
+              </>
+            )}
+          </span>
         </button>
-        <button type="button" onClick={onSend} className={`${shape} ${sendClassName}`}>
-          <Send className="h-4 w-4" aria-hidden="true" />
+        <button type="button" onClick={onSend} className={`${shape} ${props.sendClassName}`}>
+          <Send className="h-4 w-4 shrink-0" aria-hidden="true" />
           {sendLabel}
         </button>
       </div>
-      {copyFailed && (
-        <p role="alert" className="mt-2 rounded-xl bg-rose-600 px-3 py-2 text-xs font-semibold text-white">
-          {COPY_FAILED_TEXT}
-        </p>
-      )}
+      <div role="status" aria-live="polite">
+        {copyFailed && (
+          <p className="mt-2 rounded-xl bg-rose-700 px-3 py-2 text-xs font-semibold text-white">
+            {COPY_FAILED_TEXT}
+          </p>
+        )}
+      </div>
     </>
   );
 }

@@ -9,7 +9,7 @@ import {
   Receipt,
   Wallet,
 } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { fetchGroupServices, hasGroup } from "../domain/feed";
 import { type ServiceRecord, stripRuralMarkers } from "../domain/record";
 import type { SessionUser } from "../domain/user";
@@ -47,6 +47,9 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   const [selectedDay, setSelectedDay] = useState(() => businessToday(BUSINESS_DAY_START_HOUR));
   const [fuelAdvance, setFuelAdvance] = useState(0);
   const [mealAdvance, setMealAdvance] = useState(0);
+  const ids = useId();
+  const tabId = (name: PaymentsTab) => `${ids}-tab-${name}`;
+  const panelId = `${ids}-panel`;
 
   const isShown = useRef(true);
   const copiedTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -108,8 +111,10 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   return (
     <section aria-label="Pagos" className="mx-auto max-w-xl space-y-4 pb-6">
       <header className="space-y-3">
-        <div className="flex flex-wrap items-center gap-2 text-[10px] font-bold uppercase">
-          <span className="rounded-full bg-brand/15 px-2 py-1 text-brand">Liquidación Oficial & Pagos</span>
+        <div className="flex flex-wrap items-center gap-2 text-xs font-bold uppercase">
+          <span className="rounded-full bg-brand/15 px-2.5 py-1 text-rose-300">
+            Liquidación Oficial & Pagos
+          </span>
           <span className="text-zinc-400">Agrupación: {group}</span>
         </div>
         <div className="flex items-start justify-between gap-3">
@@ -124,13 +129,15 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
         <button
           type="button"
           onClick={() => setTab("calculadora")}
-          className="flex w-full items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-bold text-white shadow-lg shadow-brand/20 active:scale-95"
+          className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-bold text-white shadow-lg shadow-brand/20 active:scale-95"
         >
           <Calculator className="h-4 w-4" aria-hidden="true" />
           Calculadora del Día
         </button>
-        <div className="grid grid-cols-2 gap-1 rounded-2xl bg-zinc-900 p-1" role="tablist">
+        <div className="grid grid-cols-2 gap-2 rounded-2xl bg-zinc-900 p-1" role="tablist">
           <TabButton
+            id={tabId("finalizados")}
+            panelId={panelId}
             isActive={tab === "finalizados"}
             onPress={() => setTab("finalizados")}
             icon={
@@ -141,22 +148,24 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
             }
           >
             Servicios Finalizados del Día
-            <span className="ml-1 rounded-full bg-emerald-500/20 px-1.5 text-[10px] text-emerald-300">
+            <span className="ml-1 inline-block rounded-full bg-emerald-500/20 px-1.5 text-emerald-300">
               {shownFigure(String(count))}
             </span>
           </TabButton>
           <TabButton
+            id={tabId("calculadora")}
+            panelId={panelId}
             isActive={tab === "calculadora"}
             onPress={() => setTab("calculadora")}
             icon={
               <Calculator
-                className={`h-4 w-4 shrink-0 ${tab === "calculadora" ? "text-brand" : ""}`}
+                className={`h-4 w-4 shrink-0 ${tab === "calculadora" ? "text-rose-400" : ""}`}
                 aria-hidden="true"
               />
             }
           >
             Calculadora de Costos & Empresa
-            <span className="ml-1 hidden rounded-full bg-brand/20 px-1.5 text-[10px] text-brand sm:inline">
+            <span className="ml-1 hidden rounded-full bg-brand/20 px-1.5 text-rose-300 sm:inline-block">
               Oficial
             </span>
           </TabButton>
@@ -167,13 +176,13 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
         <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="banner" />
       )}
 
-      <section className="rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
-        <div className="flex items-center justify-between gap-2">
-          <h2 className="flex items-center gap-1.5 text-[11px] font-bold uppercase text-zinc-300">
+      <section className="@container rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
+        <div className="flex flex-wrap items-center justify-between gap-x-2 gap-y-1">
+          <h2 className="flex min-w-0 items-center gap-1.5 text-xs font-bold uppercase text-zinc-300">
             <CalendarDays className="h-4 w-4 shrink-0 text-gold" aria-hidden="true" />
             Seleccionar Fecha de Operación / Liquidación
           </h2>
-          <span className="inline-block shrink-0 text-[11px] font-semibold text-gold first-letter:uppercase">
+          <span className="ml-auto inline-block text-xs font-semibold text-gold first-letter:uppercase">
             {monthYearText(selectedDay)}
           </span>
         </div>
@@ -181,15 +190,17 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
           entries={stripDays(today, STRIP_OFFSETS)}
           selectedKey={key}
           onSelect={(entry) => setSelectedDay(entry.date)}
-          className="mt-3 grid grid-cols-7 gap-1"
+          // Seven in a row where seven chips of a thumb's width fit, else two rows; in rem, so that
+          // a larger text size also gets the two rows.
+          className="mt-3 grid grid-cols-4 gap-2 @min-[22.25rem]:grid-cols-7"
           chipClassName={(isSelected) =>
-            `relative flex flex-col items-center rounded-xl py-2 text-center ${
-              isSelected ? "bg-brand text-white" : "bg-zinc-950 text-zinc-400"
+            `relative flex min-h-11 min-w-0 flex-col items-center justify-center rounded-xl border px-0.5 pt-1.5 pb-2.5 text-center ${
+              isSelected ? "border-brand bg-brand text-white" : "border-zinc-500 bg-zinc-950 text-zinc-300"
             }`
           }
           renderChip={({ date, offset }, isSelected) => (
             <>
-              <span className="text-[10px] font-semibold uppercase">{weekdayShortText(date)}</span>
+              <span className="text-xs font-semibold uppercase">{weekdayShortText(date)}</span>
               <span className="text-base font-black">{date.getDate()}</span>
               {offset === 0 && (
                 <span
@@ -202,111 +213,120 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
         />
       </section>
 
-      {tab === "finalizados" ? (
-        <div className="space-y-4">
-          {/* Above the figures, so that a phone shows why they are unknown without scrolling. */}
-          {isUnknown && <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />}
-          <div className="grid grid-cols-2 gap-2">
-            <FigureCard
-              icon={<ClipboardList className="h-4 w-4 text-emerald-400" aria-hidden="true" />}
-              label="Trabajos Realizados en esta Fecha"
-              value={shownFigure(String(count))}
-              note={shortDayText(selectedDay)}
-              wide
-            />
-            <FigureCard
-              icon={<Wallet className="h-4 w-4 text-gold" aria-hidden="true" />}
-              label="Total Recaudado en Sitio"
-              value={shownFigure(formatAmount(totals.collected))}
-              note="Efectivo & Transferencias en Mano"
-            />
-            <FigureCard
-              icon={<Receipt className="h-4 w-4 text-brand" aria-hidden="true" />}
-              label="Facturación Total Contratada"
-              value={shownFigure(formatAmount(totals.contracted))}
-              note="Tarifas Oficiales de la Base de Datos"
-            />
+      <div role="tabpanel" id={panelId} aria-labelledby={tabId(tab)} className="@container">
+        {tab === "finalizados" ? (
+          <div className="space-y-4">
+            {/* Above the figures, so that a phone shows why they are unknown without scrolling. */}
+            {isUnknown && <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />}
+            {/* Side by side only while an amount fits its half; at a large text size one under the other. */}
+            <div className="grid grid-cols-1 gap-2 @min-[18rem]:grid-cols-2">
+              <FigureCard
+                icon={<ClipboardList className="h-4 w-4 text-emerald-400" aria-hidden="true" />}
+                label="Trabajos Realizados en esta Fecha"
+                value={shownFigure(String(count))}
+                note={shortDayText(selectedDay)}
+                wide
+              />
+              <FigureCard
+                icon={<Wallet className="h-4 w-4 text-gold" aria-hidden="true" />}
+                label="Total Recaudado en Sitio"
+                value={shownFigure(formatAmount(totals.collected))}
+                note="Efectivo & Transferencias en Mano"
+                isAmount
+              />
+              <FigureCard
+                icon={<Receipt className="h-4 w-4 text-brand" aria-hidden="true" />}
+                label="Facturación Total Contratada"
+                value={shownFigure(formatAmount(totals.contracted))}
+                note="Tarifas Oficiales de la Base de Datos"
+                isAmount
+              />
+            </div>
+
+            {loading ? (
+              <div className="flex flex-col items-center gap-3 py-10 text-zinc-400">
+                <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
+                <p className="text-sm">Cargando servicios finalizados de tu grupo...</p>
+              </div>
+            ) : isUnknown ? null : count === 0 ? (
+              <div className="rounded-2xl border border-dashed border-zinc-700 p-6 text-center">
+                <h3 className="text-sm font-bold text-white">No hay servicios finalizados para este día</h3>
+                <p className="mt-2 text-xs text-zinc-400">
+                  Solo aparecen los servicios que han sido asignados por el administrador a tu grupo ({group})
+                  y marcados como finalizados en esta fecha ({key}).
+                </p>
+              </div>
+            ) : (
+              <ul className="space-y-3">
+                {dayServices.map((service, index) => (
+                  <li key={String(service.id ?? `sin-id-${index}`)}>
+                    <FinishedServiceCard service={service} onPress={() => onSelectService(service)} />
+                  </li>
+                ))}
+              </ul>
+            )}
+
+            {count > 0 && (
+              <div className="rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-4">
+                <h3 className="text-sm font-bold text-emerald-300">
+                  Cuentas Claras del Día ({count} Servicios)
+                </h3>
+                <p className="mt-1 text-xs text-zinc-300">
+                  Los {count} servicios realizados en esta fecha están incorporados automáticamente en la
+                  calculadora de rendición de cuentas.
+                </p>
+                <button
+                  type="button"
+                  onClick={() => setTab("calculadora")}
+                  className="mt-3 flex min-h-11 items-center gap-2 rounded-xl bg-emerald-700 px-4 py-2 text-sm font-bold text-white active:scale-95"
+                >
+                  Ver Cuentas del Día
+                  <ArrowRight className="h-4 w-4" aria-hidden="true" />
+                </button>
+              </div>
+            )}
           </div>
-
-          {loading ? (
-            <div className="flex flex-col items-center gap-3 py-10 text-zinc-400">
-              <Loader2 className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
-              <p className="text-sm">Cargando servicios finalizados de tu grupo...</p>
-            </div>
-          ) : isUnknown ? null : count === 0 ? (
-            <div className="rounded-2xl border border-dashed border-zinc-700 p-6 text-center">
-              <h3 className="text-sm font-bold text-white">No hay servicios finalizados para este día</h3>
-              <p className="mt-2 text-xs text-zinc-400">
-                Solo aparecen los servicios que han sido asignados por el administrador a tu grupo ({group}) y
-                marcados como finalizados en esta fecha ({key}).
-              </p>
-            </div>
-          ) : (
-            <ul className="space-y-3">
-              {dayServices.map((service, index) => (
-                <li key={String(service.id ?? `sin-id-${index}`)}>
-                  <FinishedServiceCard service={service} onPress={() => onSelectService(service)} />
-                </li>
-              ))}
-            </ul>
-          )}
-
-          {count > 0 && (
-            <div className="rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-4">
-              <h3 className="text-sm font-bold text-emerald-300">
-                Cuentas Claras del Día ({count} Servicios)
-              </h3>
-              <p className="mt-1 text-xs text-zinc-300">
-                Los {count} servicios realizados en esta fecha están incorporados automáticamente en la
-                calculadora de rendición de cuentas.
-              </p>
-              <button
-                type="button"
-                onClick={() => setTab("calculadora")}
-                className="mt-3 flex items-center gap-2 rounded-xl bg-emerald-600 px-4 py-2 text-xs font-bold text-white active:scale-95"
-              >
-                Ver Cuentas del Día
-                <ArrowRight className="h-4 w-4" aria-hidden="true" />
-              </button>
-            </div>
-          )}
-        </div>
-      ) : isUnknown ? (
-        <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />
-      ) : (
-        <LiquidationCalculator
-          user={user}
-          selectedDay={selectedDay}
-          dayKey={key}
-          services={dayServices}
-          fuelAdvance={fuelAdvance}
-          mealAdvance={mealAdvance}
-          onFuelAdvanceChange={setFuelAdvance}
-          onMealAdvanceChange={setMealAdvance}
-          copied={copied}
-          onCopied={markCopied}
-        />
-      )}
+        ) : isUnknown ? (
+          <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="panel" />
+        ) : (
+          <LiquidationCalculator
+            user={user}
+            selectedDay={selectedDay}
+            dayKey={key}
+            services={dayServices}
+            fuelAdvance={fuelAdvance}
+            mealAdvance={mealAdvance}
+            onFuelAdvanceChange={setFuelAdvance}
+            onMealAdvanceChange={setMealAdvance}
+            copied={copied}
+            onCopied={markCopied}
+          />
+        )}
+      </div>
     </section>
   );
 }
 
 interface TabButtonProps {
+  id: string;
+  panelId: string;
   isActive: boolean;
   onPress: () => void;
   icon: ReactNode;
   children: ReactNode;
 }
 
-function TabButton({ isActive, onPress, icon, children }: TabButtonProps) {
+function TabButton({ id, panelId, isActive, onPress, icon, children }: TabButtonProps) {
   return (
     <button
       type="button"
       role="tab"
+      id={id}
       aria-selected={isActive}
+      aria-controls={panelId}
       onClick={onPress}
-      className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2 text-left text-[11px] font-bold leading-tight ${
-        isActive ? "bg-zinc-700 text-white shadow-md" : "text-zinc-400"
+      className={`flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl px-2 py-2 text-left text-xs font-bold leading-tight [overflow-wrap:anywhere] ${
+        isActive ? "bg-zinc-700 text-white shadow-md ring-1 ring-zinc-400 ring-inset" : "text-zinc-400"
       }`}
     >
       {icon}
@@ -321,21 +341,31 @@ function FigureCard({
   value,
   note,
   wide,
+  isAmount,
 }: {
   icon: ReactNode;
   label: string;
   value: string;
   note: string;
   wide?: boolean;
+  /** The value is money: marked so, and allowed to break anywhere rather than be cut. */
+  isAmount?: boolean;
 }) {
   return (
-    <div className={`min-w-0 rounded-2xl border border-zinc-800 bg-zinc-900 p-3 ${wide ? "col-span-2" : ""}`}>
+    <div
+      className={`min-w-0 rounded-2xl border border-zinc-800 bg-zinc-900 p-3 ${wide ? "col-span-full" : ""}`}
+    >
       <div className="flex items-center gap-1.5">
         {icon}
-        <p className="text-[10px] font-bold uppercase leading-tight text-zinc-400">{label}</p>
+        <p className="min-w-0 text-xs font-bold uppercase leading-tight text-zinc-400">{label}</p>
       </div>
-      <p className="mt-1 text-lg font-black tracking-tight text-white [overflow-wrap:anywhere]">{value}</p>
-      <p className="text-[11px] text-zinc-500">{note}</p>
+      <p
+        className="mt-1 text-lg font-black tracking-tight text-white [overflow-wrap:anywhere]"
+        data-amount={isAmount ? "" : undefined}
+      >
+        {value}
+      </p>
+      <p className="text-xs text-zinc-400">{note}</p>
     </div>
   );
 }
@@ -349,55 +379,70 @@ function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onP
       onClick={onPress}
       className="block w-full rounded-2xl border border-zinc-800 bg-zinc-900 p-4 text-left active:scale-[0.99]"
     >
-      <span className="flex items-center justify-between gap-2 text-[11px] text-zinc-400">
+      <span className="flex flex-wrap items-center justify-between gap-2 text-xs text-zinc-400">
         <span className="min-w-0">
           <span className="font-bold text-zinc-200">#{service.id}</span>{" "}
           {formatLongDate(service.fecha_servicio)} • {formatTime12(service.hora_servicio)}
         </span>
-        <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-bold uppercase text-emerald-400">
+        <span className="ml-auto rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
           Realizado
         </span>
       </span>
-      <span className="mt-2 block text-[10px] font-bold uppercase text-zinc-500">Titular del Evento</span>
-      <span className="block text-base font-bold text-white">{service.nombre_cliente}</span>
+      <span className="mt-2 block text-xs font-bold uppercase text-zinc-400">Titular del Evento</span>
+      <span className="block text-base font-bold text-white [overflow-wrap:anywhere]">
+        {service.nombre_cliente}
+      </span>
       <span className="mt-2 flex flex-wrap gap-1.5">
-        <span className="rounded-full bg-gold/15 px-2 py-0.5 text-[11px] font-semibold text-gold">
+        <span className="rounded-full bg-gold/15 px-2 py-0.5 text-xs font-semibold text-gold">
           {service.plan_elegido || "Mariachi Corvane"} ({shown.musicians} Músicos)
         </span>
         {service.pack_detalles ? (
-          <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-[11px] text-zinc-300">
+          <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-xs text-zinc-300">
             {service.pack_detalles}
           </span>
         ) : null}
       </span>
       <span className="mt-3 flex gap-2">
-        <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-brand" aria-hidden="true" />
-        <span className="min-w-0">
+        <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-rose-400" aria-hidden="true" />
+        <span className="min-w-0 [overflow-wrap:anywhere]">
           <span className="block text-sm font-semibold text-zinc-100">{placeName(service)}</span>
           <span className="block text-xs text-zinc-400">{address || "Dirección no registrada"}</span>
         </span>
       </span>
       <span className="mt-3 block space-y-1 rounded-xl bg-zinc-950 p-3 text-xs">
-        <span className="flex justify-between gap-2">
-          <span className="text-zinc-400">Tarifa Cobrada en Sitio:</span>
-          <span className="font-bold text-emerald-400">{formatAmount(shown.collected)}</span>
-        </span>
-        <span className="flex justify-between gap-2">
-          <span className="text-zinc-400">Transporte BD:</span>
-          <span className="font-semibold text-zinc-100">{formatAmount(shown.transport)}</span>
-        </span>
-        <span className="flex justify-between gap-2">
-          <span className="text-zinc-400">Tarifa Músico BD:</span>
-          <span className="font-semibold text-zinc-100">{formatAmount(shown.musicianFee)} c/u</span>
-        </span>
+        <AmountLine label="Tarifa Cobrada en Sitio:" tone="font-bold text-emerald-400">
+          {formatAmount(shown.collected)}
+        </AmountLine>
+        <AmountLine label="Transporte BD:">{formatAmount(shown.transport)}</AmountLine>
+        <AmountLine label="Tarifa Músico BD:">{formatAmount(shown.musicianFee)} c/u</AmountLine>
       </span>
-      <span className="mt-3 flex items-center justify-between text-[11px] font-bold uppercase">
-        <span className="text-zinc-500">En Liquidación Oficial</span>
-        <span className="flex items-center gap-1 text-brand">
+      <span className="mt-3 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-xs font-bold uppercase">
+        <span className="text-zinc-400">En Liquidación Oficial</span>
+        <span className="ml-auto flex items-center gap-1 text-rose-400">
           Ver Detalle
           <ArrowRight className="h-3.5 w-3.5" aria-hidden="true" />
         </span>
       </span>
     </button>
+  );
+}
+
+/** A label and its amount on one line while both fit, else the amount on its own line at the right. */
+function AmountLine({
+  label,
+  tone = "font-semibold text-zinc-100",
+  children,
+}: {
+  label: string;
+  tone?: string;
+  children: ReactNode;
+}) {
+  return (
+    <span className="flex flex-wrap items-baseline justify-between gap-x-2">
+      <span className="text-zinc-400">{label}</span>
+      <span className={`ml-auto min-w-0 text-right [overflow-wrap:anywhere] ${tone}`} data-amount="">
+        {children}
+      </span>
+    </span>
   );
 }

@@ -238,19 +238,23 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
 
   return (
     <section aria-label="Horarios" className="mx-auto max-w-3xl space-y-5 pb-6">
-      {toast !== null && (
-        <output
-          aria-live="polite"
-          className="fixed top-20 left-1/2 z-[60] flex max-w-[92vw] -translate-x-1/2 items-center gap-2 rounded-full border border-emerald-400/40 bg-emerald-600 px-4 py-2.5 text-sm font-semibold text-white shadow-xl"
-        >
-          <CheckCircle2 className="h-4 w-4 shrink-0" aria-hidden="true" />
-          <span>{toast}</span>
-        </output>
-      )}
+      {/* Kept in the page while empty, so that a message that appears in it is read out. */}
+      <div
+        aria-live="polite"
+        aria-atomic="true"
+        className="pointer-events-none fixed inset-x-0 top-20 z-[60] flex justify-center px-4"
+      >
+        {toast !== null && (
+          <output className="pointer-events-auto flex max-w-full items-center gap-2 rounded-2xl border border-emerald-300/50 bg-emerald-700 px-4 py-2.5 text-sm font-semibold text-white shadow-xl">
+            <CheckCircle2 className="h-4 w-4 shrink-0" aria-hidden="true" />
+            <span className="min-w-0 [overflow-wrap:anywhere]">{toast}</span>
+          </output>
+        )}
+      </div>
 
       <header className="space-y-3 rounded-3xl border border-white/10 bg-gradient-to-br from-zinc-900 to-zinc-950 p-5">
-        <span className="inline-flex items-center gap-1.5 rounded-full border border-gold/40 bg-gold/10 px-3 py-1 text-[10px] font-bold tracking-wider text-gold uppercase">
-          <CalendarCheck className="h-3.5 w-3.5" aria-hidden="true" />
+        <span className="inline-flex items-center gap-1.5 rounded-full border border-gold/40 bg-gold/10 px-3 py-1 text-xs font-bold tracking-wider text-gold uppercase">
+          <CalendarCheck className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
           Marcador de Horarios & Disponibilidad
         </span>
         <h1 className="font-display text-2xl leading-tight text-white uppercase">
@@ -262,14 +266,14 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         </p>
         <div className="flex flex-wrap items-center justify-between gap-2 rounded-2xl border border-white/10 bg-black/30 px-4 py-3">
           <div className="min-w-0">
-            <p className="text-[10px] font-bold tracking-wider text-zinc-500 uppercase">Agrupación</p>
-            <p className="truncate font-display text-base text-white">
+            <p className="text-xs font-bold tracking-wider text-zinc-400 uppercase">Agrupación</p>
+            <p className="font-display text-base text-white [overflow-wrap:anywhere]">
               {hasGroup ? String(grupoId) : "Mariachi Corvane"}
             </p>
           </div>
           {!dayFailed && (
-            <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-3 py-1 text-[10px] font-bold tracking-wider text-emerald-400 uppercase">
-              <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
+            <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-3 py-1 text-xs font-bold tracking-wider text-emerald-300 uppercase">
+              <ShieldCheck className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
               Sincronización Activa
             </span>
           )}
@@ -278,7 +282,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
 
       <div className="flex flex-wrap items-center gap-3 rounded-2xl border border-white/10 bg-zinc-900/80 p-4">
         <div className="min-w-0 flex-1 basis-full sm:basis-auto">
-          <p className="text-[10px] font-bold tracking-wider text-zinc-500 uppercase">Seleccionar Fecha:</p>
+          <p className="text-xs font-bold tracking-wider text-zinc-400 uppercase">Seleccionar Fecha:</p>
           <p className="font-semibold text-white">{longDate}</p>
         </div>
         <input
@@ -288,42 +292,47 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
           onChange={(event) => {
             if (event.target.value) selectDay(event.target.value);
           }}
-          className="min-w-0 flex-1 rounded-xl border border-white/15 bg-black/40 px-3 py-2 text-sm text-white [color-scheme:dark]"
+          className="min-h-11 min-w-0 flex-1 rounded-xl border border-zinc-500 bg-black/40 px-3 py-2 text-sm text-white [color-scheme:dark]"
         />
         <button
           type="button"
           title="Recargar horarios"
           aria-label="Recargar horarios"
           onClick={() => void loadDay(selectedDay)}
-          className="rounded-xl border border-white/15 bg-black/40 p-2.5 text-zinc-300 active:scale-95"
+          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border border-zinc-500 bg-black/40 text-zinc-300 active:scale-95"
         >
           <RefreshCw className={`h-5 w-5 ${loading ? "animate-spin" : ""}`} aria-hidden="true" />
         </button>
       </div>
 
-      <DayStrip
-        entries={strip}
-        selectedKey={selectedDay}
-        onSelect={(entry) => selectDay(entry.key)}
-        className="grid grid-cols-7 gap-1 sm:gap-2"
-        label="Días"
-        chipClassName={(selected) =>
-          `flex min-w-0 flex-col items-center rounded-xl border px-0.5 py-2 transition ${
-            selected
-              ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
-              : "border-white/10 bg-zinc-900/80 text-zinc-300"
-          }`
-        }
-        renderChip={(entry) => (
-          <>
-            <span className="text-[10px] font-bold tracking-wide whitespace-nowrap uppercase">
-              {entry.label}
-            </span>
-            <span className="font-display text-xl leading-tight">{entry.day}</span>
-            <span className="text-[10px] uppercase opacity-70">{entry.month}</span>
-          </>
-        )}
-      />
+      <div className="@container">
+        <DayStrip
+          entries={strip}
+          selectedKey={selectedDay}
+          onSelect={(entry) => selectDay(entry.key)}
+          // Seven in a row only where "Mañana" fits a chip; in rem, so a larger text gets fewer per row.
+          className="grid grid-cols-3 gap-2 @min-[14.5rem]:grid-cols-4 @min-[24rem]:grid-cols-7"
+          label="Días"
+          chipClassName={(selected) =>
+            `flex min-h-11 min-w-0 flex-col items-center justify-center rounded-xl border px-0.5 py-2 transition ${
+              selected
+                ? "border-brand bg-brand text-white shadow-lg shadow-brand/30"
+                : "border-zinc-500 bg-zinc-900/80 text-zinc-200"
+            }`
+          }
+          renderChip={(entry, selected) => (
+            <>
+              <span className="text-[0.625rem] font-bold tracking-wide whitespace-nowrap uppercase">
+                {entry.label}
+              </span>
+              <span className="font-display text-xl leading-tight">{entry.day}</span>
+              <span className={`text-[0.625rem] uppercase ${selected ? "text-white" : "text-zinc-400"}`}>
+                {entry.month}
+              </span>
+            </>
+          )}
+        />
+      </div>
 
       <div className="grid grid-cols-2 gap-3 md:grid-cols-4">
         <Counter
@@ -352,9 +361,10 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         />
       </div>
 
-      <div className="space-y-2 rounded-2xl border border-white/10 bg-zinc-900/80 p-4">
-        <p className="text-[10px] font-bold tracking-wider text-zinc-500 uppercase">Acciones Rápidas:</p>
-        <div className="grid grid-cols-2 gap-2">
+      <div className="@container space-y-2 rounded-2xl border border-white/10 bg-zinc-900/80 p-4">
+        <p className="text-xs font-bold tracking-wider text-zinc-400 uppercase">Acciones Rápidas:</p>
+        {/* Two per row while the labels fit; one per row at a large text size. */}
+        <div className="grid grid-cols-1 gap-2 @min-[16rem]:grid-cols-2">
           {BATCH_ORDER.map((action) => {
             const Icon = BATCH_ICONS[action];
             return (
@@ -363,10 +373,11 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
                 type="button"
                 disabled={batchRunning}
                 onClick={() => void runBatch(action)}
-                className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2.5 text-xs font-bold disabled:opacity-50 ${
+                // While a batch runs they turn grey, their labels still readable.
+                className={`flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl border px-2 py-2.5 text-xs font-bold disabled:border-zinc-600 disabled:bg-zinc-800 disabled:text-zinc-300 ${
                   action === "liberar"
-                    ? "border border-emerald-500/40 bg-emerald-500/10 text-emerald-300"
-                    : "border border-purple-500/40 bg-purple-500/10 text-purple-200"
+                    ? "border-emerald-500 bg-emerald-500/10 text-emerald-300"
+                    : "border-purple-500 bg-purple-500/10 text-purple-200"
                 }`}
               >
                 <Icon className="h-4 w-4 shrink-0" aria-hidden="true" />
@@ -380,7 +391,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
       <div className="space-y-3">
         <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-1">
           <h2 className="font-display text-base text-white uppercase">Horarios del Día ({longDate})</h2>
-          <p className="text-xs text-zinc-500">Toca el check para marcar/desmarcar</p>
+          <p className="text-xs text-zinc-400">Toca el check para marcar/desmarcar</p>
         </div>
         {loading ? (
           <div className="flex flex-col items-center gap-3 py-10 text-zinc-400">
@@ -422,18 +433,18 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         title={`Horario ${formatTime12(editingSlot ?? "")}`}
         subtitle={longDate}
         footer={
-          <div className="flex gap-2">
+          <div className="flex flex-wrap justify-end gap-2">
             <button
               type="button"
               onClick={closeEditor}
-              className="rounded-xl border border-white/15 px-4 py-2 text-sm font-semibold text-zinc-300"
+              className="min-h-11 rounded-xl border border-zinc-500 px-4 py-2 text-sm font-semibold text-zinc-200"
             >
               Cancelar
             </button>
             <button
               type="button"
               onClick={saveReason}
-              className="rounded-xl bg-purple-600 px-4 py-2 text-sm font-bold text-white"
+              className="min-h-11 rounded-xl bg-purple-600 px-4 py-2 text-sm font-bold text-white"
             >
               Guardar Horario
             </button>
@@ -450,7 +461,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
               value={reasonText}
               onChange={(event) => setReasonText(event.target.value)}
               placeholder="Ej: Cliente Particular / Boda privada en Chía..."
-              className="w-full rounded-xl border border-white/15 bg-black/40 px-3 py-2.5 text-sm text-white placeholder:text-zinc-600"
+              className="min-h-11 w-full rounded-xl border border-zinc-500 bg-black/40 px-3 py-2.5 text-sm text-white placeholder:text-zinc-400"
             />
           </label>
           <div className="space-y-2">
@@ -461,7 +472,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
                   key={text}
                   type="button"
                   onClick={() => setReasonText(text)}
-                  className="rounded-full border border-purple-500/30 bg-purple-500/10 px-3 py-1.5 text-xs text-purple-200"
+                  className="min-h-11 rounded-full border border-purple-500 bg-purple-500/10 px-4 py-1.5 text-sm text-purple-100"
                 >
                   {text}
                 </button>
@@ -498,9 +509,9 @@ function Counter({
 }) {
   return (
     <div className="rounded-2xl border border-white/10 bg-zinc-900/80 p-3">
-      <p className="text-[10px] font-bold tracking-wide text-zinc-400 uppercase">{label}</p>
+      <p className="text-xs font-bold tracking-wide text-zinc-400 uppercase">{label}</p>
       <p className={`font-display text-3xl leading-tight ${tone}`}>{value}</p>
-      <p className="text-[11px] leading-snug text-zinc-500">{note}</p>
+      <p className="text-xs leading-snug text-zinc-400">{note}</p>
     </div>
   );
 }

@@ -16,6 +16,13 @@ const CARD_TONE: Record<string, string> = {
   [AVAILABLE]: "border-zinc-200 bg-white text-zinc-900",
 };
 
+/** The "(HH:MM)" beside the title, quieter than the title yet as readable on each card's colour. */
+const TIME_TONE: Record<string, string> = {
+  [OFFICIAL]: "text-red-100",
+  [BLOCKED]: "text-purple-200",
+  [AVAILABLE]: "text-zinc-600",
+};
+
 const BADGES: Record<string, { text: string; tone: string }> = {
   [OFFICIAL]: { text: "Servicio Corvane Asignado", tone: "bg-red-500/20 text-red-200" },
   [BLOCKED]: { text: "Ocupado (Cliente Propio)", tone: "bg-purple-500/25 text-purple-200" },
@@ -37,11 +44,14 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0 space-y-1.5">
           <h3 className="font-display text-lg leading-tight">
-            {slot.label} <span className="font-sans text-xs font-semibold opacity-60">({slot.time})</span>
+            {slot.label}{" "}
+            <span className={`font-sans text-xs font-semibold ${TIME_TONE[slot.status] ?? "text-zinc-300"}`}>
+              ({slot.time})
+            </span>
           </h3>
           {badge && (
             <span
-              className={`inline-block rounded-full px-2.5 py-0.5 text-[10px] font-bold tracking-wide uppercase ${badge.tone}`}
+              className={`inline-block rounded-full px-2.5 py-0.5 text-xs font-bold tracking-wide uppercase ${badge.tone}`}
             >
               {badge.text}
             </span>
@@ -58,7 +68,7 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
             className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border-2 transition active:scale-95 disabled:opacity-70 ${
               isBlocked
                 ? "border-purple-400 bg-purple-600 text-white"
-                : "border-zinc-300 bg-zinc-100 text-zinc-400"
+                : "border-zinc-500 bg-zinc-100 text-zinc-500"
             }`}
           >
             {isToggling ? (
@@ -73,20 +83,22 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
       {isOfficial && service && (
         <div className="mt-3 space-y-1.5 rounded-xl bg-black/25 p-3 text-sm">
           <div className="flex items-center justify-between gap-2">
-            <p className="truncate font-semibold">{service.nombre_cliente || "Cliente Corvane"}</p>
+            <p className="min-w-0 font-semibold [overflow-wrap:anywhere]">
+              {service.nombre_cliente || "Cliente Corvane"}
+            </p>
             <span className="shrink-0 text-xs text-red-200">#{String(service.id ?? "")}</span>
           </div>
-          <p className="flex items-center gap-1 text-xs text-red-100/80">
+          <p className="flex items-center gap-1 text-xs text-red-100">
             <MapPin className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-            <span className="truncate">
+            <span className="min-w-0 [overflow-wrap:anywhere]">
               {service.municipio_localidad ?? ""} • {service.barrio || "Zona"}
             </span>
           </p>
-          <p className="text-xs text-red-100/80">{service.plan_elegido || "Plan Corvane"}</p>
+          <p className="text-xs text-red-100">{service.plan_elegido || "Plan Corvane"}</p>
           <button
             type="button"
             onClick={() => onOpenService(service)}
-            className="mt-1 inline-flex items-center gap-1.5 rounded-lg bg-brand px-3 py-1.5 text-xs font-bold text-white"
+            className="mt-1 inline-flex min-h-11 items-center gap-1.5 rounded-lg bg-brand px-4 py-2 text-sm font-bold text-white"
           >
             <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
             Ver en Agenda
@@ -96,23 +108,23 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
 
       {isBlocked && (
         <div className="mt-3 space-y-2 rounded-xl bg-black/25 p-3 text-sm">
-          <div className="flex items-center justify-between gap-2">
-            <p className="text-[10px] font-bold tracking-wide text-purple-200 uppercase">Motivo / Nota:</p>
+          <div className="flex flex-wrap items-center justify-between gap-2">
+            <p className="text-xs font-bold tracking-wide text-purple-200 uppercase">Motivo / Nota:</p>
             <button
               type="button"
               onClick={onEdit}
-              className="inline-flex items-center gap-1 rounded-lg border border-purple-400/40 px-2 py-1 text-xs font-semibold text-purple-100"
+              className="ml-auto inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-lg border border-purple-400 px-3 py-2 text-sm font-semibold text-purple-100"
             >
               <Edit3 className="h-3.5 w-3.5" aria-hidden="true" />
               Editar
             </button>
           </div>
           <p className="font-semibold break-words">{presentReason(slot) ?? FALLBACK_REASON}</p>
-          <p className="text-[11px] text-purple-200/70">Bloqueado por el grupo</p>
+          <p className="text-xs text-purple-200">Bloqueado por el grupo</p>
           <button
             type="button"
             onClick={onToggle}
-            className="inline-flex items-center gap-1.5 rounded-lg border border-purple-300/40 bg-purple-500/20 px-3 py-1.5 text-xs font-bold text-purple-100"
+            className="inline-flex min-h-11 items-center gap-1.5 rounded-lg border border-purple-400 bg-purple-500/20 px-4 py-2 text-sm font-bold text-purple-100"
           >
             <Unlock className="h-3.5 w-3.5" aria-hidden="true" />
             Liberar Horario
@@ -122,11 +134,11 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
 
       {slot.status === AVAILABLE && (
         <div className="mt-3 flex flex-wrap items-center justify-between gap-2">
-          <p className="text-xs text-zinc-500">Sin reservas programadas</p>
+          <p className="text-xs text-zinc-600">Sin reservas programadas</p>
           <button
             type="button"
             onClick={onToggle}
-            className="rounded-lg bg-zinc-900 px-3 py-1.5 text-xs font-bold text-white"
+            className="ml-auto min-h-11 rounded-lg bg-zinc-900 px-4 py-2 text-sm font-bold text-white"
           >
             ✓ Marcar Ocupado
           </button>

@@ -11,26 +11,31 @@ export interface LoadFailureProps {
   variant: "panel" | "banner";
 }
 
-/** A load that brought no list, said as such, with a way to try again. */
+/**
+ * A load that brought no list, said as such (politely: it is news, not an emergency), with a way to
+ * try again.
+ */
 export function LoadFailure({ message, onRetry, variant }: LoadFailureProps) {
   const retry = (
     <button
       type="button"
       onClick={onRetry}
-      className="inline-flex shrink-0 items-center gap-1.5 rounded-xl bg-brand px-4 py-2 text-xs font-bold uppercase tracking-wide text-white active:scale-95"
+      className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl bg-brand px-4 py-2 text-xs font-bold uppercase tracking-wide text-white active:scale-95"
     >
-      <RefreshCw className="h-3.5 w-3.5" aria-hidden="true" />
+      <RefreshCw className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
       Reintentar
     </button>
   );
   if (variant === "banner") {
     return (
       <div
-        role="alert"
+        role="status"
+        aria-live="polite"
         data-testid="load-failure-banner"
-        className="flex items-center justify-between gap-3 rounded-2xl border border-amber-400/30 bg-amber-500/10 px-4 py-3"
+        className="flex flex-wrap items-center justify-between gap-3 rounded-2xl border border-amber-400/30 bg-amber-500/10 px-4 py-3"
       >
-        <p className="flex items-center gap-2 text-xs font-semibold text-amber-200">
+        {/* The button goes under the message when both do not fit on one line. */}
+        <p className="flex min-w-0 flex-[1_1_12rem] items-center gap-2 text-xs font-semibold text-amber-200">
           <WifiOff className="h-4 w-4 shrink-0" aria-hidden="true" />
           {message}
         </p>
@@ -40,7 +45,8 @@ export function LoadFailure({ message, onRetry, variant }: LoadFailureProps) {
   }
   return (
     <div
-      role="alert"
+      role="status"
+      aria-live="polite"
       data-testid="load-failure"
       className="flex flex-col items-center gap-3 rounded-3xl border border-amber-400/20 bg-zinc-900/60 px-6 py-10 text-center"
     >
