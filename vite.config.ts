@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
+import { prerenderLogin } from "./scripts/prerender.ts";
 
 const backend = process.env.BACKEND_URL ?? `http://localhost:${process.env.PORT ?? "8080"}`;
 
@@ -35,17 +36,23 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell: page, scripts (the scanner's chunk included), styles, fonts and icons.
-        // Left out: the sounds (fetched when played) and the QR decoder's wasm: a scanned code is
-        // checked by the backend, so decoding without signal would lead nowhere, and phones with a
-        // built-in barcode detector never load it.
-        globPatterns: ["**/*.{js,css,html,png,webp,woff2}"],
+        // The shell: page, scripts (the scanner's and the QR decoder's chunks included), styles,
+        // fonts and icons. Left out: the sounds (fetched when played) and the QR decoder's wasm
+        // (about 1 MB): a code read without signal is kept and verified later, so the wasm must be
+        // there offline, but not at the price of the first load, and phones with a built-in QR
+        // reader never need it. The page asks the worker for it once it has loaded, on browsers
+        // without that reader, and the worker keeps it in its own cache (src/worker/decoderCache.ts).
+        globPatterns: ["**/*.{js,css,html,png,woff2}"],
         globIgnores: ["audio/**", "**/*.wasm"],
         // A classic script: the worker imports nothing at run time, and this keeps the build on
         // the library path instead of the deprecated single-chunk option.
         rollupFormat: "iife",
       },
       devOptions: { enabled: false },
+    }),
+    prerenderLogin({
+      signedInRoot: "/src/app/SignedInRoot.tsx",
+      headingFont: { family: "Montserrat", weight: 900 },
     }),
     precompress(),
   ],

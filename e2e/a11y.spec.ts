@@ -4,7 +4,14 @@ import path from "node:path";
 import { type Browser, chromium, devices, expect, test } from "@playwright/test";
 import { findChromium } from "../scripts/find-chromium";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
-import { bogotaCalendarKey, dismissOfflineNotice, expectAccessible, settle } from "./support/a11y";
+import {
+  bogotaCalendarKey,
+  crampedTargets,
+  dismissOfflineNotice,
+  expectAccessible,
+  settle,
+  timersOf,
+} from "./support/a11y";
 import { DEMO_ADMIN, DEMO_LEADER, OTHER_LEADER, signIn } from "./support/session";
 
 // axe-core's WCAG 2.0–2.2 A/AA rules on every screen and state that the browser tests reach; a
@@ -162,7 +169,7 @@ test.describe("the payments screen", () => {
     page,
   }, testInfo) => {
     await dismissOfflineNotice(page);
-    await page.clock.install();
+    const copiedMark = await timersOf(page, 3000);
     await signIn(page, DEMO_LEADER, "/payments");
     await expect(page.getByRole("heading", { name: "Pagos & Saldos de Tarima" })).toBeVisible();
     // Before 05:00 the screen opens on the previous business day; the seeded day has the services.
@@ -178,15 +185,16 @@ test.describe("the payments screen", () => {
     await settle(page);
     await expectAccessible(page, "payments: liquidation", testInfo);
 
-    // The mark lasts three seconds of the page's clock: held still while it is looked at.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // The mark lasts three seconds: held while it is looked at.
+    await copiedMark.hold();
     await page.getByRole("button", { name: "Copiar Cuentas" }).click();
     await expect(page.getByText("¡Copiado!")).toHaveCount(2);
     await settle(page);
     await expectAccessible(page, "payments: copied", testInfo);
-    await page.clock.resume();
+    await copiedMark.release();
+    await expect(page.getByText("¡Copiado!")).toHaveCount(0);
 
-    await page.getByRole("button", { name: /^Servicios Finalizados del Día/ }).click();
+    await page.getByRole("tab", { name: /^Servicios Finalizados del Día/ }).click();
     await page.locator(`button[data-day]`).first().click();
     await expect(page.getByText("No hay servicios finalizados para este día")).toBeVisible();
     await settle(page);
@@ -245,15 +253,16 @@ test.describe("screens whose load failed", () => {
   });
 });
 
-// A day far from the seeded services and from the schedule test's own day.
+// Days far from the seeded services and from the schedule test's own day.
 const FREE_DAY = "2031-06-14";
+const TARGETS_DAY = "2031-06-21";
 
 test("the schedule with the day's services, a busy slot, its toast and the reason editor", async ({
   page,
 }, testInfo) => {
   await dismissOfflineNotice(page);
   page.on("dialog", (dialog) => void dialog.accept());
-  await page.clock.install();
+  const toast = await timersOf(page, 3000);
   await signIn(page, DEMO_LEADER, "/horarios");
   await expect(page.getByRole("heading", { name: "Control de Franjas Horarias" })).toBeVisible();
   await page.getByLabel("Fecha").fill(bogotaCalendarKey());
@@ -264,14 +273,15 @@ test("the schedule with the day's services, a busy slot, its toast and the reaso
 
   await page.getByLabel("Fecha").fill(FREE_DAY);
   await expect(page.locator("li[data-slot]")).toHaveCount(15);
-  // The toast lasts three seconds of the page's clock: held still while it is looked at.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  // The toast lasts three seconds: held while it is looked at.
+  await toast.hold();
   await page.locator('li[data-slot="21:00"]').getByRole("button", { name: "✓ Marcar Ocupado" }).click();
   await expect(page.getByText("Horario 09:00 PM marcado como OCUPADO")).toBeVisible();
   await expect(page.locator('li[data-slot="21:00"]').getByText("Ocupado (Cliente Propio)")).toBeVisible();
   await settle(page);
   await expectAccessible(page, "schedule: a busy slot and the toast", testInfo);
-  await page.clock.resume();
+  await toast.release();
+  await expect(page.getByText("Horario 09:00 PM marcado como OCUPADO")).toHaveCount(0);
 
   await page.locator('li[data-slot="21:00"]').getByRole("button", { name: "Editar" }).click();
   const editor = page.getByRole("dialog");
@@ -304,4 +314,37 @@ test("the settings of a leader and of an admin", async ({ browser, baseURL }, te
       await context.close();
     }
   }
+});
+
+test("the payments and schedule controls are at least 44 × 44 px and 8 px apart", async ({ page }) => {
+  await dismissOfflineNotice(page);
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signIn(page, DEMO_LEADER, "/payments");
+  await page.locator(`button[data-day="${bogotaCalendarKey()}"]`).click();
+  await expect(page.getByText(/^Cuentas Claras del Día \(\d+ Servicios\)$/)).toBeVisible();
+  const payments = 'section[aria-label="Pagos"]';
+  expect(await crampedTargets(page, payments), "the day's list").toEqual([]);
+  await page.getByRole("tab", { name: /Calculadora de Costos/ }).click();
+  await expect(page.getByRole("button", { name: "Copiar Cuentas" })).toBeVisible();
+  expect(await crampedTargets(page, payments), "the liquidation").toEqual([]);
+
+  await page.getByRole("navigation").getByTitle("Horarios").click();
+  await page.getByLabel("Fecha").fill(bogotaCalendarKey());
+  await expect(page.getByText("Servicio Corvane Asignado").first()).toBeVisible();
+  const schedule = 'section[aria-label="Horarios"]';
+  expect(await crampedTargets(page, schedule), "a day with services").toEqual([]);
+  await page.getByLabel("Fecha").fill(TARGETS_DAY);
+  await expect(page.locator("li[data-slot]")).toHaveCount(15);
+  const slot = page.locator('li[data-slot="21:00"]');
+  await slot.getByRole("button", { name: "✓ Marcar Ocupado" }).click();
+  await expect(slot.getByText("Ocupado (Cliente Propio)")).toBeVisible();
+  expect(await crampedTargets(page, schedule), "a busy slot").toEqual([]);
+  await slot.getByRole("button", { name: "Editar" }).click();
+  // The dialog's own close button is the general dialog's, checked with it.
+  expect(await crampedTargets(page, '[role="dialog"]', '[aria-label="Cerrar modal"]'), "the editor").toEqual(
+    [],
+  );
+  await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).click();
+  await page.getByRole("button", { name: "Liberar Todo" }).click();
+  await expect(page.getByText("Ocupado (Cliente Propio)")).toHaveCount(0);
 });

@@ -54,6 +54,49 @@ async function openFromAllPending(page: Page, service: { id: number; name: strin
 
 const counters = ["counter-en-ruta", "counter-por-cobrar", "counter-finalizadas"];
 
+/**
+ * Makes this a phone without an agenda kept on it (the portal keeps each feed that arrives, and
+ * shows it when the next load fails): waits for the keeping of the first load, then deletes it.
+ */
+async function forgetKeptAgenda(page: Page) {
+  const deleted = await page.evaluate(async () => {
+    const hasFeed = () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open("corvane_device");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction("keyval", "readonly").objectStore("keyval").getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.some((key) => String(key).startsWith("corvane_feed:")));
+          };
+        };
+      });
+    for (let tries = 0; tries < 100 && !(await hasFeed()); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open("corvane_device");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const store = db.transaction("keyval", "readwrite").objectStore("keyval");
+        const keys = store.getAllKeys();
+        keys.onsuccess = () => {
+          const feeds = keys.result.filter((key) => String(key).startsWith("corvane_feed:"));
+          for (const key of feeds) store.delete(key);
+          store.transaction.oncomplete = () => {
+            db.close();
+            resolve(feeds.length);
+          };
+        };
+      };
+    });
+  });
+  expect(deleted, "the first load's feed was kept, and is deleted").toBe(1);
+}
+
 test.describe("a load that brings no list", () => {
   test("an offline reload says the agenda could not be loaded, and Reintentar works once back online", async ({
     page,
@@ -63,6 +106,7 @@ test.describe("a load that brings no list", () => {
     await signIn(page, DEMO_LEADER, "/agenda");
     await waitForControllingWorker(page);
     await expect(page.getByTestId("service-card").first()).toBeVisible();
+    await forgetKeptAgenda(page);
 
     await context.setOffline(true);
     try {
@@ -117,6 +161,7 @@ test.describe("a load that brings no list", () => {
     );
     await signIn(page, DEMO_LEADER, "/agenda");
     const sheet = await openFromAllPending(page, ANNOUNCED);
+    await forgetKeptAgenda(page);
     await page.route(FEED, (route) => route.abort("internetdisconnected"));
     await sheet.getByRole("button", { name: "Finalizar Servicio Directamente" }).click();
     await expect(sheet).toHaveCount(0);

@@ -37,6 +37,8 @@ async function openSeededPaymentsDay(page: Page) {
   await expect(page.getByRole("heading", { name: "Pagos & Saldos de Tarima" })).toBeVisible();
   await page.locator(`button[data-day="${bogotaCalendarKey()}"]`).click();
   await expect(page.getByText(/^Cuentas Claras del Día \(\d+ Servicios\)$/)).toBeVisible();
+  // The amounts to judge: the two totals and three per service card.
+  expect(await page.locator("[data-amount]").count()).toBeGreaterThanOrEqual(8);
 }
 
 test.describe("at 200 % text on a 360 × 740 phone", () => {
@@ -78,6 +80,7 @@ test.describe("at 200 % text on a 360 × 740 phone", () => {
     await page.getByRole("button", { name: "Ver Cuentas del Día" }).click();
     await page.getByLabel("Cuadro de Gastos / Préstamo Combustible:").fill("20000");
     await page.getByLabel("Cuadro de Préstamo a Músicos (Viáticos / Comidas):").fill("30000");
+    expect(await page.locator("[data-amount]").count()).toBeGreaterThan(10);
     await checkScreen(page, "payments: liquidation", "liquidation-200.png");
   });
 
@@ -148,6 +151,7 @@ for (const size of [100, 200]) {
         await openSeededPaymentsDay(page);
         await checkScreen(page, `payments list at ${size} % on ${phone}`, name("payments"));
         await page.getByRole("tab", { name: /Calculadora de Costos/ }).click();
+        expect(await page.locator("[data-amount]").count()).toBeGreaterThan(10);
         await checkScreen(page, `liquidation at ${size} % on ${phone}`, name("liquidation"));
 
         await page.getByRole("navigation").getByTitle("Horarios").click();

@@ -1,6 +1,5 @@
 /**
- * Draws the portal's icons from code: an SVG rendered by Chromium and saved as PNG (WebP for the
- * login's logo).
+ * Draws the portal's icons from code: an SVG rendered by Chromium and saved as PNG.
  *   npx tsx scripts/make-icons.ts
  * The artwork fills the whole square (so a maskable crop never shows a border) and keeps the mark
  * inside the central 80 % circle, the safe zone of maskable icons; the script measures that before
@@ -9,9 +8,8 @@
  *   corvane-icon-v1-192.png   manifest ("any maskable": round and squircle masks keep the whole ring),
  *                             notifications
  *   corvane-icon-v1-180.png   apple-touch-icon (iOS home screen)
- *   corvane-icon-v1-160.webp  the logo of the login (80 CSS px) and of the header (40 CSS px) on 2×
- *                             screens: a few KB on the first screen instead of a 192 px PNG
- *   corvane-icon-v1.png       the page icon (32 px)
+ *   corvane-icon-v1.png       the logo of the login (80 CSS px) and of the header (40 CSS px) on 2×
+ *                             screens, and the page icon
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -87,29 +85,6 @@ async function markReach(page: Page, size: number): Promise<number> {
   );
 }
 
-/** Re-encodes a PNG as lossy WebP in the browser (Chromium's encoder). */
-async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ data, q }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      (canvas.getContext("2d") as CanvasRenderingContext2D).drawImage(image, 0, 0);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/webp", q));
-      if (blob?.type !== "image/webp") throw new Error("this Chromium cannot encode WebP");
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = "";
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    { data: png.toString("base64"), q: quality },
-  );
-  return Buffer.from(base64, "base64");
-}
-
 async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium" });
   try {
@@ -118,16 +93,14 @@ async function main() {
     console.log(`mark reaches ${(reach * 200).toFixed(1)} % of the side (safe zone ${SAFE_RADIUS * 200} %)`);
     if (reach > SAFE_RADIUS) throw new Error("the mark leaves the maskable safe zone");
 
-    const files: Array<[name: string, size: number, format: "png" | "webp"]> = [
-      ["corvane-icon-v1-512.png", 512, "png"],
-      ["corvane-icon-v1-192.png", 192, "png"],
-      ["corvane-icon-v1-180.png", 180, "png"],
-      ["corvane-icon-v1-160.webp", 160, "webp"],
-      ["corvane-icon-v1.png", 32, "png"],
+    const files: Array<[name: string, size: number]> = [
+      ["corvane-icon-v1-512.png", 512],
+      ["corvane-icon-v1-192.png", 192],
+      ["corvane-icon-v1-180.png", 180],
+      ["corvane-icon-v1.png", 160],
     ];
-    for (const [name, size, format] of files) {
-      const png = await render(page, size);
-      const bytes = format === "webp" ? await toWebp(page, png, 0.9) : png;
+    for (const [name, size] of files) {
+      const bytes = await render(page, size);
       fs.writeFileSync(path.join(root, "public", name), bytes);
       console.log(`public/${name} (${size}×${size}, ${bytes.length} bytes)`);
     }

@@ -16,6 +16,8 @@ const SOURCES = [
   "vite.config.ts",
   "package-lock.json",
   "scripts/precompress.ts",
+  "scripts/prerender.ts",
+  "scripts/loginShell.tsx",
 ];
 /** Written after a build: what the build was made with. */
 const STAMP = ".build-stamp.json";

@@ -70,15 +70,21 @@ export async function expectAccessible(page: Page, screen: string, testInfo: Tes
   expect.soft(lines, `serious or critical axe violations on ${screen}`).toEqual([]);
 }
 
-/** Sets the page's root text size before any of its scripts run, as a phone's text setting would. */
+/** Sets the page's root text size before anything is drawn, as a phone's text setting would. */
 export async function useRootTextSize(page: Page, percent: number): Promise<void> {
   if (percent === 100) return;
   await page.addInitScript((size) => {
+    // Init scripts run before the root element is parsed: size it the moment it appears.
     const apply = () => {
+      if (!document.documentElement) return false;
       document.documentElement.style.fontSize = `${size}%`;
+      return true;
     };
-    if (document.documentElement) apply();
-    else document.addEventListener("DOMContentLoaded", apply, { once: true });
+    if (apply()) return;
+    const observer = new MutationObserver(() => {
+      if (apply()) observer.disconnect();
+    });
+    observer.observe(document, { childList: true });
   }, percent);
 }
 
@@ -121,11 +127,14 @@ export function sidewaysOverflow(page: Page): Promise<Overflow> {
         if (overflowX === "auto" || overflowX === "scroll") scrolls = true;
       }
       if (scrolls) continue;
-      if (box.right > width + 0.5 || box.left < -0.5) {
+      // In the page's own frame, so that a page scrolled sideways does not move what is judged.
+      const left = box.left + window.scrollX;
+      const right = box.right + window.scrollX;
+      if (right > width + 0.5 || left < -0.5) {
         const text = (element.textContent ?? "").trim().slice(0, 40);
         const label = element.getAttribute("aria-label") ?? element.getAttribute("title") ?? "";
         outside.push(
-          `${element.tagName.toLowerCase()} [${Math.round(box.left)}, ${Math.round(box.right)}] "${text || label}"`,
+          `${element.tagName.toLowerCase()} [${Math.round(left)}, ${Math.round(right)}] "${text || label}"`,
         );
       }
     }
@@ -160,8 +169,10 @@ export function cutAmounts(page: Page): Promise<string[]> {
         );
         continue;
       }
-      if (box.right > width + 0.5 || box.left < -0.5) {
-        cut.push(`${text}: beyond the screen [${Math.round(box.left)}, ${Math.round(box.right)}]`);
+      if (box.right + window.scrollX > width + 0.5 || box.left + window.scrollX < -0.5) {
+        cut.push(
+          `${text}: beyond the screen [${Math.round(box.left + window.scrollX)}, ${Math.round(box.right + window.scrollX)}]`,
+        );
         continue;
       }
       for (let parent = amount.parentElement; parent; parent = parent.parentElement) {
@@ -184,4 +195,97 @@ export function cutAmounts(page: Page): Promise<string[]> {
     }
     return cut;
   });
+}
+
+/** The smallest side a finger can hit reliably, and the room to leave between two targets. */
+const TARGET_SIDE = 44;
+const TARGET_SPACING = 8;
+
+/**
+ * Controls inside `scope` that are smaller than 44 × 44 CSS px, and neighbours closer than 8 px
+ * to each other. Controls matching `exclude` are left to the checks of their own component.
+ */
+export function crampedTargets(page: Page, scope: string, exclude = ""): Promise<string[]> {
+  return page.evaluate(
+    ({ scope, exclude, side, spacing }) => {
+      const controls = Array.from(
+        document.querySelectorAll<HTMLElement>(
+          `${scope} :is(button, a[href], input:not([type=hidden]), select, textarea, [role='tab'])`,
+        ),
+      ).filter((control) => {
+        if (exclude && control.matches(exclude)) return false;
+        const box = control.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      });
+      const name = (control: HTMLElement) =>
+        `${control.tagName.toLowerCase()} "${(control.getAttribute("aria-label") ?? control.textContent ?? control.getAttribute("placeholder") ?? "").trim().slice(0, 40)}"`;
+      const found: string[] = [];
+      const boxes = controls.map((control) => control.getBoundingClientRect());
+      controls.forEach((control, i) => {
+        const box = boxes[i];
+        if (box.width < side - 0.5 || box.height < side - 0.5)
+          found.push(`${name(control)} is ${Math.round(box.width)} × ${Math.round(box.height)}`);
+        for (let j = i + 1; j < controls.length; j++) {
+          if (control.contains(controls[j]) || controls[j].contains(control)) continue;
+          const other = boxes[j];
+          const gap = Math.max(
+            other.left - box.right,
+            box.left - other.right,
+            other.top - box.bottom,
+            box.top - other.bottom,
+          );
+          if (gap < spacing - 0.5)
+            found.push(`${name(control)} and ${name(controls[j])} are ${Math.round(gap)} px apart`);
+        }
+      });
+      return found;
+    },
+    { scope, exclude, side: TARGET_SIDE, spacing: TARGET_SPACING },
+  );
+}
+
+declare global {
+  interface Window {
+    __holdTimers?: boolean;
+    __releaseTimers?: () => void;
+  }
+}
+
+/**
+ * Lets a test hold the page's one-shot timers of `delay` ms (a toast, a copied mark) while it looks
+ * at what they would take away: `hold()` before the press that starts them, `release()` after.
+ * axe runs on the page's own timers, so the page's clock itself cannot be stopped instead.
+ */
+export async function timersOf(page: Page, delay: number) {
+  await page.addInitScript((held) => {
+    const realSet = window.setTimeout.bind(window);
+    const realClear = window.clearTimeout.bind(window);
+    const waiting = new Map<number, () => void>();
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+      if (!window.__holdTimers || timeout !== held || typeof handler !== "function")
+        return realSet(handler, timeout, ...args);
+      const id = realSet(() => {}, 2 ** 31 - 1);
+      waiting.set(id, () => handler(...args));
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) waiting.delete(id);
+      realClear(id);
+    }) as typeof window.clearTimeout;
+    window.__releaseTimers = () => {
+      window.__holdTimers = false;
+      for (const [id, run] of waiting) {
+        realClear(id);
+        realSet(run, 0);
+      }
+      waiting.clear();
+    };
+  }, delay);
+  return {
+    hold: () =>
+      page.evaluate(() => {
+        window.__holdTimers = true;
+      }),
+    release: () => page.evaluate(() => window.__releaseTimers?.()),
+  };
 }

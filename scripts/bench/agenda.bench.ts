@@ -12,7 +12,8 @@
  * - the day switch: a tap on a day chip until the cards of that day (85 replacing 85) are painted;
  * - "Todos los Próximos": a tap on the view switch until its first cards are painted, and until the
  *   list stops changing (full render), with the number of cards left in the page;
- * also Chrome's own Event Timing duration of the same tap (what INP reports). One more of each is
+ * also from the start of the page's click handling (after the browser has turned the touch into a
+ * click) and Chrome's own Event Timing duration of the tap (what INP reports). One more of each is
  * traced, and the main thread's time is split by kind (scripting, style, layout, paint, GC).
  * Service workers are blocked: the worker's first install would compete for the slowed CPU.
  * It reports against the goals; it fails only when it cannot run.
@@ -42,7 +43,7 @@ interface Sample {
   first: number;
   /** Tap to the frame painted after the last change of the page, ms. */
   full: number;
-  /** From the start of the click's handling in the page (after the browser turned the touch into a click), ms. */
+  /** From the start of the page's click handling to the same frame, ms. */
   fromClick: number | null;
   /** Event Timing duration of the tap (to the next paint), ms; null below 16 ms. */
   event: number | null;

@@ -158,31 +158,54 @@ function row(label: string, bare: string, page: string, extra: string, goal: str
   );
 }
 
-/** Keeps the page's latest largest-contentful-paint candidate, described, in `window.__lcp`. */
-const LCP_PROBE = `new PerformanceObserver((list) => {
-  const entry = list.getEntries().at(-1);
-  const el = entry.element;
-  const what = el
-    ? "<" + el.tagName.toLowerCase() + (el.className ? ' class="' + String(el.className).slice(0, 60) + '…"' : "") + "> " +
-      JSON.stringify((el.textContent || el.getAttribute("src") || "").trim().slice(0, 40))
-    : entry.url || "unknown";
-  window.__lcp = what + ", " + Math.round(entry.size) + " px², at " + Math.round(entry.startTime) + " ms";
-}).observe({ type: "largest-contentful-paint", buffered: true });`;
+/**
+ * Keeps, in `window.__firstScreen`, the page's latest largest-contentful-paint candidate and its
+ * layout shifts, each with the elements involved, described.
+ */
+const FIRST_SCREEN_PROBE = `(() => {
+  const describe = (el) => {
+    if (!el || !el.tagName) return "?";
+    const cls = el.className && typeof el.className === "string" ? ' class="' + el.className.slice(0, 50) + '…"' : "";
+    const text = (el.textContent || el.getAttribute("src") || "").trim().replace(/\\s+/g, " ").slice(0, 36);
+    return "<" + el.tagName.toLowerCase() + cls + "> " + JSON.stringify(text);
+  };
+  const notes = { lcp: "none", shifts: [] };
+  window.__firstScreen = notes;
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().at(-1);
+    notes.lcp = (entry.element ? describe(entry.element) : entry.url || "unknown") +
+      ", " + Math.round(entry.size) + " px², at " + Math.round(entry.startTime) + " ms";
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const nodes = (entry.sources || []).map((s) => describe(s.node)).join(" + ");
+      // Chromium marks some shifts of a page driven by the DevTools protocol as following input;
+      // they are listed all the same, flagged, since a real first visit has no input.
+      const flag = entry.hadRecentInput ? " (flagged as after input)" : "";
+      notes.shifts.push(entry.value.toFixed(3) + " at " + Math.round(entry.startTime) + " ms" + flag + ": " + nodes);
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+})();`;
+
+interface FirstScreen {
+  lcp: string;
+  shifts: string[];
+}
 
 /**
- * The page's LCP element, as Chromium reports it on a Pixel 7 viewport without throttling (this
- * Lighthouse cannot name it with this Chromium: its trace-elements gatherer fails).
+ * The page's LCP element and layout shifts, as Chromium reports them on a Pixel 7 viewport without
+ * throttling (this Lighthouse cannot name them with this Chromium: its trace-elements gatherer fails).
  */
-async function lcpElement(url: string, session?: SignedIn): Promise<string> {
+async function firstScreen(url: string, session?: SignedIn): Promise<FirstScreen> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found (set CHROME_PATH)");
   const browser = await chromium.launch({ executablePath });
   try {
+    // Workers allowed, as on a phone: the push banner shows only where they exist.
     const context = await browser.newContext({
       ...devices["Pixel 7"],
       locale: "es-CO",
       timezoneId: "America/Bogota",
-      serviceWorkers: "block",
     });
     const origin = new URL(url).origin;
     const page = await context.newPage();
@@ -191,13 +214,36 @@ async function lcpElement(url: string, session?: SignedIn): Promise<string> {
       await page.goto(`${origin}/api/health`);
       await page.evaluate((user) => localStorage.setItem("corvane_user", JSON.stringify(user)), session.user);
     }
-    await page.addInitScript({ content: LCP_PROBE });
+    await page.addInitScript({ content: FIRST_SCREEN_PROBE });
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForTimeout(2000);
-    return await page.evaluate(() => String((window as unknown as { __lcp?: string }).__lcp ?? "none"));
+    await page.waitForTimeout(3000);
+    return await page.evaluate(() => (window as unknown as { __firstScreen: FirstScreen }).__firstScreen);
   } finally {
     await browser.close();
   }
+}
+
+function firstScreenNotes(name: string, notes: FirstScreen): void {
+  console.log(`  ${name}, LCP element (unthrottled Chromium): ${notes.lcp}`);
+  if (notes.shifts.length > 0) {
+    console.log(`  ${name}, layout shifts (unthrottled Chromium):`);
+    for (const shift of notes.shifts) console.log(`    ${shift}`);
+  }
+}
+
+type Items = Array<Record<string, unknown>>;
+
+/** Lighthouse's main-thread time by group and its long tasks (simulated phone), last run. */
+function mainThreadNotes(name: string, runs: LighthouseFigures[]): void {
+  const audits = runs[runs.length - 1].lhr.audits as Record<string, { details?: { items?: Items } }>;
+  const groups = (audits["mainthread-work-breakdown"]?.details?.items ?? [])
+    .filter((g) => typeof g.duration === "number" && g.duration >= 1)
+    .map((g) => `${String(g.groupLabel ?? g.group)} ${Math.round(g.duration as number)}`);
+  const tasks = (audits["long-tasks"]?.details?.items ?? [])
+    .map((t) => Math.round(Number(t.duration)))
+    .sort((x, y) => y - x);
+  console.log(`  ${name}, main thread (last run, ms): ${groups.join(" · ") || "n/a"}`);
+  console.log(`  ${name}, long tasks (ms): ${tasks.join(", ") || "none"}`);
 }
 
 function failingNotes(name: string, runs: LighthouseFigures[]): void {
@@ -207,17 +253,17 @@ function failingNotes(name: string, runs: LighthouseFigures[]): void {
   for (const title of titles) console.log(`    - ${title}`);
 }
 
-interface LcpElements {
-  bare: string;
-  login: string;
-  agenda: string;
+interface FirstScreens {
+  bare: FirstScreen;
+  login: FirstScreen;
+  agenda: FirstScreen;
 }
 
 function report(
   bare: LighthouseFigures[],
   login: LighthouseFigures[],
   agenda: LighthouseFigures[],
-  elements: LcpElements,
+  screens: FirstScreens,
 ): void {
   const b = medians(bare);
   const l = medians(login);
@@ -251,8 +297,9 @@ function report(
   console.log(
     `  each run, LCP bare / login: ${bare.map((f, i) => `${msText(f.lcpMs ?? Number.NaN)} / ${msText(login[i].lcpMs ?? Number.NaN)}`).join(", ")}`,
   );
-  console.log(`  LCP element, bare page: ${elements.bare}`);
-  console.log(`  LCP element, login:     ${elements.login}`);
+  firstScreenNotes("bare page", screens.bare);
+  firstScreenNotes("login", screens.login);
+  mainThreadNotes("login", login);
 
   console.log("\nAgenda (signed in, demo data):");
   row("", "bare page", "agenda", "", "goal", "");
@@ -268,7 +315,8 @@ function report(
   row("TBT", msText(b.tbt), msText(a.tbt), "", `≤ ${GOALS.agendaTbtMs} ms`, met(a.tbt <= GOALS.agendaTbtMs));
   row("LCP", msText(b.lcp), msText(a.lcp), `${(a.lcp / b.lcp).toFixed(2)}×`, "", "");
   row("FCP", msText(b.fcp), msText(a.fcp), "", "", "");
-  console.log(`  LCP element, agenda: ${elements.agenda}`);
+  firstScreenNotes("agenda", screens.agenda);
+  mainThreadNotes("agenda", agenda);
   failingNotes("login", login);
   failingNotes("agenda", agenda);
 }
@@ -294,12 +342,12 @@ try {
       if (!loadedFeed(signedIn)) throw new Error("the signed-in run did not load the agenda's services");
       agenda.push(signedIn);
     }
-    const elements = {
-      bare: await lcpElement(`${barePage.origin}/`),
-      login: await lcpElement(`${portal.origin}/`),
-      agenda: await lcpElement(`${portal.origin}/`, await signIn(portal.origin)),
+    const screens = {
+      bare: await firstScreen(`${barePage.origin}/`),
+      login: await firstScreen(`${portal.origin}/`),
+      agenda: await firstScreen(`${portal.origin}/`, await signIn(portal.origin)),
     };
-    report(bare, login, agenda, elements);
+    report(bare, login, agenda, screens);
   } finally {
     await barePage.stop();
     await portal.stop();

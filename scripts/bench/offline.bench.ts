@@ -1,7 +1,16 @@
 /**
- * Working without signal: the replay of 500 positions kept on the phone, against the reference
- * backend. The demo leader signs in through the development outbox; 500 positions of one of the
- * day's services are kept while the phone is offline (each one written to the device store as the
+ * Working without signal, two figures.
+ *
+ * (a) The replay of 500 positions kept on the phone, against the reference backend (below).
+ *
+ * (b) The kept agenda on screen offline, in jsdom (scripts/bench/offlineAgenda.jsdom.tsx, run
+ * through Vitest): from the shell's render of the real PortalApp, with a stored user and a fetch
+ * that fails, to the first DOM showing the kept day's first card and the banner "Sin conexión ·
+ * agenda guardada a las …", for seasons of 500 and 5,000 services (3 warm-up runs, then the median
+ * of 10; goal ≤ 300 ms), with the growth from 500 to 5,000 and the read of the kept record alone.
+ *
+ * (a) in detail: the demo leader signs in through the development outbox; 500 positions of one of
+ * the day's services are kept while the phone is offline (each one written to the device store as the
  * portal does), then the signal returns and the queue is sent as the portal sends it: oldest first,
  * one request at a time, each removed from the store once answered. Timed from the return of the
  * signal to the queue being empty; the backend's own record of the service's positions is then read
@@ -11,6 +20,10 @@
  * plus the network and the backend, without the browser's storage writes.
  * It reports against the goal; it fails only when it cannot run or the replay is wrong.
  */
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { inPageLock } from "../../src/offline/coordination";
 import { memoryDeviceStore } from "../../src/offline/deviceStore";
 import { createOutbox, type Outbox } from "../../src/offline/outbox";
@@ -50,8 +63,59 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
+const AGENDA_GOAL_MS = 300;
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+interface AgendaFigures {
+  medianMs: number;
+  runsMs: number[];
+  readMs: number;
+  cards: number;
+}
+
+/** Part (b): the jsdom measurement, in a Vitest run of its own. */
+function keptAgendaOffline(): boolean {
+  const out = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), "grupos-qz-bench-offline-agenda-")),
+    "out.json",
+  );
+  try {
+    const run = spawnSync(
+      "npx",
+      ["vitest", "run", "--config", path.join(here, "offlineAgenda.vitest.config.ts"), "--silent"],
+      { cwd: path.resolve(here, "../.."), env: { ...process.env, OFFLINE_BENCH_OUT: out }, encoding: "utf8" },
+    );
+    if (run.status !== 0 || !fs.existsSync(out)) {
+      console.error(run.stdout, run.stderr);
+      throw new Error(`the jsdom run failed (${run.status})`);
+    }
+    const figures = JSON.parse(fs.readFileSync(out, "utf8")) as Record<string, AgendaFigures>;
+    const small = figures["500"];
+    const large = figures["5000"];
+    console.log("Kept agenda on screen offline (jsdom, React as Vitest loads it, no layout or paint):");
+    for (const [size, f] of [
+      ["500", small],
+      ["5,000", large],
+    ] as const) {
+      const ok = f.medianMs <= AGENDA_GOAL_MS;
+      const sorted = [...f.runsMs].sort((a, b) => a - b);
+      console.log(
+        `  ${size.padStart(5)} services  median ${f.medianMs.toFixed(0).padStart(4)} ms  (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)}; goal ≤ ${AGENDA_GOAL_MS} ms)  ${ok ? "ok" : "MISSED"}   kept record read alone ${f.readMs.toFixed(1)} ms, ${f.cards} services that day`,
+      );
+    }
+    console.log(`  growth 500 → 5,000: × ${(large.medianMs / small.medianMs).toFixed(2)}`);
+    return true;
+  } catch (error) {
+    console.error(`offline agenda benchmark could not run: ${(error as Error).message}`);
+    return false;
+  } finally {
+    fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  }
+}
+
 const dirs = benchDirs("offline");
-let failed = false;
+let failed = !keptAgendaOffline();
+console.log("");
 try {
   const backend = await startBackend(dirs);
   let outbox: Outbox | null = null;

@@ -93,12 +93,14 @@ async function installabilityChecks(origin: string): Promise<Check[]> {
       detail: maskable.map((i) => i.src).join(", ") || "none",
     });
 
-    // The page's own icons: a small favicon, and the 180 px icon iOS puts on the home screen.
-    for (const [rel, fits, want] of [
-      ["icon", (side: number) => side <= 64, "a PNG of at most 64 px"],
-      ["apple-touch-icon", (side: number) => side === 180, "a 180 px PNG"],
+    // The page's own icons: the page icon (the logo's own file, sized for the login's 2× logo rather
+    // than the 192 px manifest icon), and the 180 px icon iOS puts on the home screen.
+    for (const [selector, fits, want] of [
+      ['link[rel="icon"]', (side: number) => side <= 160, "a PNG of at most 160 px"],
+      ['link[rel="apple-touch-icon"]', (side: number) => side === 180, "a 180 px PNG"],
     ] as const) {
-      const linked = await page.locator(`link[rel="${rel}"]`).first().getAttribute("href");
+      const rel = selector;
+      const linked = await page.locator(selector).first().getAttribute("href");
       const file = linked ? await context.request.get(new URL(linked, `${origin}/`).href) : null;
       const side = file?.ok() ? pngSide(await file.body()) : null;
       const [width, height] = (side ?? "0x0").split("x").map(Number);

@@ -319,6 +319,7 @@ describe("logout", () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.cookies.find((c) => c.name === "qz_session")?.value).toBe("");
+    expect(res.headers["clear-site-data"]).toBe('"cache"');
     expect(sessionUser(db, { cookies: { qz_session: token } } as never)).toBeNull();
   });
 });

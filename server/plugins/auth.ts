@@ -429,6 +429,9 @@ export const authPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   app.post("/groups/auth/logout", { schema: {} }, async (request, reply) => {
     endSession(db, request, reply);
+    // The feed's answers may sit in this browser's own HTTP cache (they are revalidated, not
+    // refetched): a sign-out takes the clients' names and numbers out of it too.
+    reply.header("Clear-Site-Data", '"cache"');
     return { success: true };
   });
 };

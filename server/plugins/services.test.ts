@@ -181,6 +181,165 @@ describe("a light feed", () => {
   });
 });
 
+describe("the feed from its kept copies", () => {
+  const leader = () => ({ cookie: cookieFor(db, 1) });
+  const url = "/api/groups/1/servicios";
+  const brFeed = async (headers: { [name: string]: string } = leader(), address = url) => {
+    const answer = await app.inject({ url: address, headers: { ...headers, "accept-encoding": "br" } });
+    expect(answer.statusCode).toBe(200);
+    return {
+      etag: answer.headers.etag as string,
+      list: JSON.parse(brotliDecompressSync(answer.rawPayload).toString()) as Record[],
+    };
+  };
+  const askWith = (etag: string, headers: { [name: string]: string } = leader(), address = url) =>
+    app.inject({ url: address, headers: { ...headers, "if-none-match": etag, "accept-encoding": "br" } });
+
+  it.each([
+    ["identity", undefined, (body: Buffer) => body],
+    ["nothing", "", (body: Buffer) => body],
+    ["the plain body first", "identity, gzip;q=0.5", (body: Buffer) => body],
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+  ] as const)("answers %s with Vary and the same records and tag", async (_name, ask, inflate) => {
+    const reference = await brFeed();
+    const answer = await app.inject({
+      url,
+      headers: { ...leader(), ...(ask === undefined ? {} : { "accept-encoding": ask }) },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["content-encoding"]).toBe(ask === "br" || ask === "gzip" ? ask : undefined);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers.etag).toBe(reference.etag);
+    expect(JSON.parse(inflate(answer.rawPayload).toString())).toEqual(reference.list);
+  });
+
+  it.each([
+    ["its own weak tag", (tag: string) => tag],
+    ["the strong form of the tag", (tag: string) => tag.slice(2)],
+    ["the tag in a list", (tag: string) => `"old", ${tag}, W/"older"`],
+    ["the strong tag in a list without spaces", (tag: string) => `W/"old",${tag.slice(2)}`],
+    ["any tag", () => "*"],
+  ])("answers 304 with its headers to %s", async (_name, header) => {
+    const { etag } = await brFeed();
+    const answer = await askWith(header(etag));
+    expect(answer.statusCode).toBe(304);
+    expect(answer.rawPayload.length).toBe(0);
+    expect(answer.headers).toMatchObject({
+      etag,
+      vary: "Accept-Encoding",
+      "cache-control": "private, no-cache",
+    });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it.each([
+    ["another tag", (tag: string) => `W/"${tag.slice(3, -1).split("").reverse().join("")}"`],
+    ["a longer tag", (tag: string) => `${tag.slice(0, -1)}x"`],
+    ["an empty header", () => ""],
+  ])("answers the whole feed to %s", async (_name, header) => {
+    const { etag } = await brFeed();
+    const answer = await askWith(header(etag));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers.etag).toBe(etag);
+  });
+
+  it.each([
+    [
+      "announced on the way",
+      () => ({
+        method: "PATCH",
+        url: "/api/servicios/10/status-seguimiento",
+        payload: { status: "en_camino" },
+      }),
+      { estado_seguimiento: "en_camino" },
+    ],
+    [
+      "verified with its QR",
+      () => {
+        const { qr_token } = db.prepare("SELECT qr_token FROM services WHERE id = 10").get() as {
+          qr_token: string;
+        };
+        return {
+          method: "POST",
+          url: "/api/v1/clients/verify-qr",
+          payload: { token: qr_token, service_id: 10 },
+        };
+      },
+      { estado_seguimiento: "en_ejecucion", inicio_servicio_ms: expect.any(Number) },
+    ],
+    [
+      "finished",
+      () => ({ method: "POST", url: "/api/v1/clients/finish-service", payload: { service_id: 10 } }),
+      { estado_seguimiento: "finalizado" },
+    ],
+  ] as const)("gives a new tag and the new record once a service is %s", async (_name, request, expected) => {
+    const before = await brFeed();
+    expect(before.list.find((s) => s.id === 10)).toMatchObject({ estado_seguimiento: null });
+    const write = await app.inject({ ...request(), headers: leader() } as never);
+    expect(write.statusCode).toBe(200);
+
+    const after = await askWith(before.etag);
+    expect(after.statusCode).toBe(200);
+    const etag = after.headers.etag as string;
+    expect(etag).not.toBe(before.etag);
+    const list = JSON.parse(brotliDecompressSync(after.rawPayload).toString()) as Record[];
+    expect(list.find((s) => s.id === 10)).toMatchObject(expected);
+    expect((await askWith(etag)).statusCode).toBe(304);
+  });
+
+  it.each([
+    [
+      "a position on the way",
+      { method: "PATCH", url: "/api/servicios/11/location", payload: { lat: 4.65, lng: -74.05 } },
+    ],
+    [
+      "a slot marked busy",
+      {
+        method: "POST",
+        url: "/api/groups/1/blocked-slots/toggle",
+        payload: { fecha: "2027-03-14", hora: "21:00", motivo: "Boda", blocked: true },
+      },
+    ],
+  ] as const)("keeps its tag after %s, which the feed does not show", async (_name, request) => {
+    const { etag, list } = await brFeed();
+    const write = await app.inject({ ...request, headers: leader() } as never);
+    expect(write.statusCode).toBe(200);
+    expect((await askWith(etag)).statusCode).toBe(304);
+    expect((await brFeed()).list).toEqual(list);
+  });
+
+  it("follows writes made outside the routes as well", async () => {
+    const before = await brFeed();
+    db.prepare("DELETE FROM services WHERE id = 9").run();
+    const after = await brFeed();
+    expect(after.etag).not.toBe(before.etag);
+    expect(after.list.map((s) => s.id)).toEqual(before.list.map((s) => s.id).filter((id) => id !== 9));
+  });
+
+  it("keeps each group's tag and feed to itself", async () => {
+    const other = () => ({ cookie: cookieFor(db, 2) });
+    const otherUrl = "/api/groups/2/servicios";
+    const own = await brFeed();
+    const theirs = await brFeed(other(), otherUrl);
+    expect(theirs.etag).not.toBe(own.etag);
+    const ownIds = new Set(own.list.map((s) => s.id));
+    expect(theirs.list.length).toBeGreaterThan(0);
+    expect(theirs.list.some((s) => ownIds.has(s.id))).toBe(false);
+
+    // One group's tag is no tag of the other's feed.
+    expect((await askWith(own.etag, other(), otherUrl)).statusCode).toBe(200);
+    expect((await askWith(theirs.etag, other(), otherUrl)).statusCode).toBe(304);
+
+    // A write to one group leaves the other's tag as it was.
+    db.prepare("UPDATE services SET estado_seguimiento = 'en_camino' WHERE id = 10").run();
+    expect((await askWith(own.etag)).statusCode).toBe(200);
+    expect((await askWith(theirs.etag, other(), otherUrl)).statusCode).toBe(304);
+    expect((await brFeed(other(), otherUrl)).list).toEqual(theirs.list);
+  });
+});
+
 describe("a serenade under way", () => {
   it("carries its start and estimated end in milliseconds; other services do not", async () => {
     db.prepare(

@@ -87,8 +87,8 @@ export function AudioIdentityCard({ role, config, isSaving, onUpload }: AudioIde
           {role.icon}
         </div>
         <div className="min-w-0 flex-1">
-          <p className="text-sm font-bold">{role.label}</p>
-          <p className="text-[11px] text-zinc-500">Notificación</p>
+          <p className="text-sm font-bold wrap-break-word">{role.label}</p>
+          <p className="text-xs text-zinc-600">Notificación</p>
         </div>
         {sound.isAssigned ? (
           <button
@@ -96,13 +96,13 @@ export function AudioIdentityCard({ role, config, isSaving, onUpload }: AudioIde
             title="Reproducir Audio"
             aria-label="Reproducir Audio"
             onClick={preview}
-            className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-zinc-900 text-white"
+            className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full bg-zinc-900 text-white"
           >
             <Play className="h-4 w-4" aria-hidden="true" />
           </button>
         ) : null}
       </div>
-      <label className="flex cursor-pointer flex-col items-center gap-1 rounded-xl border-2 border-dashed border-zinc-300 px-3 py-4 text-center hover:border-brand">
+      <label className="flex cursor-pointer flex-col items-center gap-1 rounded-xl border-2 border-dashed border-zinc-500 px-3 py-4 text-center focus-within:outline-2 focus-within:outline-brand hover:border-brand">
         <input
           type="file"
           accept="audio/mpeg,audio/wav"
@@ -115,20 +115,20 @@ export function AudioIdentityCard({ role, config, isSaving, onUpload }: AudioIde
         ) : sound.isCustom ? (
           <Volume2 className="h-6 w-6 text-brand" aria-hidden="true" />
         ) : (
-          <Upload className="h-6 w-6 text-zinc-400" aria-hidden="true" />
+          <Upload className="h-6 w-6 text-zinc-500" aria-hidden="true" />
         )}
         <span className="text-xs font-bold">{sound.isCustom ? "Cambiar Audio" : "Subir MP3"}</span>
-        <span className="text-[10px] text-zinc-500">Formatos: MP3, WAV</span>
+        <span className="text-xs text-zinc-600">Formatos: MP3, WAV</span>
       </label>
       <div className="flex items-center gap-2 border-t border-zinc-200 pt-2">
         {sound.isCustom ? (
           <CheckCircle2 className="h-4 w-4 shrink-0 text-emerald-500" aria-hidden="true" />
         ) : (
-          <TriangleAlert className="h-4 w-4 shrink-0 text-zinc-400" aria-hidden="true" />
+          <TriangleAlert className="h-4 w-4 shrink-0 text-zinc-500" aria-hidden="true" />
         )}
         <span
           data-testid="sound-file-label"
-          className={`min-w-0 flex-1 truncate text-[11px] font-semibold ${sound.isCustom ? "text-zinc-900" : "text-zinc-400"}`}
+          className={`min-w-0 flex-1 wrap-anywhere text-xs font-semibold ${sound.isCustom ? "text-zinc-900" : "text-zinc-500"}`}
         >
           {sound.label}
         </span>

@@ -11,8 +11,18 @@ import {
   Volume2,
   VolumeX,
 } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { loadPage } from "../lib/page";
+import { Overlay } from "../ui/Overlay";
 import { stopAlertClips } from "./alertClips";
 import { corvaneAudio } from "./CorvaneAudio";
 import { useDevicePreferences } from "./DevicePreferences";
@@ -76,11 +86,20 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
   const [showBench, setShowBench] = useState(false);
   const [isResetting, setIsResetting] = useState(false);
   const memory = useRef<LoadMemory>({ firstLoadDone: false, previousUnread: 0 });
-  const rootRef = useRef<HTMLDivElement>(null);
+  const bellRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const panelPlace = usePanelPlace(isOpen, bellRef);
   const isOpenRef = useRef(isOpen);
   isOpenRef.current = isOpen;
   const stopSoundRef = useRef(preferences.stopSound);
   stopSoundRef.current = preferences.stopSound;
+  // What the bell's press does before it toggles: every alert sound and any call ring stop.
+  const silenceAlerts = useCallback(() => {
+    stopSoundRef.current();
+    corvaneAudio.stopAll();
+    corvaneAudio.unlock();
+  }, []);
 
   const loadNotifications = useCallback(
     async (force = false, hint?: SoundKind) => {
@@ -124,19 +143,22 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
     };
   }, [userId, appId, groupId, loadNotifications]);
 
-  // A press anywhere outside the bell and its panel closes the panel, and that press goes no
-  // further: its click would otherwise open the card under the panel. Escape closes it too.
+  // A press anywhere outside the panel closes it, and that press goes no further: its click would
+  // otherwise reach what lies under the panel once it is gone. (The page behind the open panel is
+  // inert, so such a press lands on the panel's backdrop.) Escape closes it through its layer.
   useEffect(() => {
     let swallowClick = false;
     const closeFromOutside = (event: Event) => {
-      if (!isOpenRef.current || rootRef.current?.contains(event.target as Node)) return;
+      if (!isOpenRef.current || panelRef.current?.contains(event.target as Node)) return;
       isOpenRef.current = false;
       swallowClick = true;
       setIsOpen(false);
     };
-    const onPointerDown = (event: Event) => {
+    const onPointerDown = (event: PointerEvent) => {
       // A new gesture: a press that closed the panel and never became a click is forgotten.
       swallowClick = false;
+      // A press where the bell stands is the bell's press, silence included, though the backdrop took it.
+      if (isOpenRef.current && isOnBell(bellRef.current, event)) silenceAlerts();
       closeFromOutside(event);
     };
     const onClick = (event: Event) => {
@@ -145,9 +167,8 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
       event.preventDefault();
       event.stopPropagation();
     };
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = () => {
       swallowClick = false;
-      if (event.key === "Escape" && isOpenRef.current) setIsOpen(false);
     };
     document.addEventListener("pointerdown", onPointerDown, true);
     document.addEventListener("mousedown", closeFromOutside, true);
@@ -161,7 +182,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
       window.removeEventListener("click", onClick, true);
       document.removeEventListener("keydown", onKey);
     };
-  }, []);
+  }, [silenceAlerts]);
 
   const unread = useMemo(() => unreadCount(items), [items]);
 
@@ -198,9 +219,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
   };
 
   const toggle = () => {
-    stopSoundRef.current();
-    corvaneAudio.stopAll();
-    corvaneAudio.unlock();
+    silenceAlerts();
     setIsOpen((open) => !open);
   };
 
@@ -210,49 +229,61 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
   };
 
   const benchButton =
-    "rounded-lg bg-zinc-800 px-2 py-2 text-[11px] font-semibold text-zinc-100 active:bg-zinc-700";
+    "min-h-11 rounded-lg border border-white/40 bg-zinc-800 px-2 py-2 text-xs font-semibold text-zinc-100 active:bg-zinc-700";
 
   return (
-    <div ref={rootRef} className="relative">
+    <div className="relative shrink-0">
       <button
+        ref={bellRef}
         type="button"
         title="Centro de Notificaciones y Audio"
         aria-label="Centro de Notificaciones y Audio"
+        aria-haspopup="dialog"
+        aria-expanded={isOpen}
         onClick={toggle}
-        className="relative flex h-10 w-10 items-center justify-center rounded-full bg-zinc-900 text-zinc-100 ring-1 ring-white/10"
+        className="relative flex h-[44px] w-[44px] items-center justify-center rounded-full bg-zinc-900 text-zinc-100 ring-1 ring-white/40"
       >
-        <Bell className="h-5 w-5" aria-hidden="true" />
+        <Bell className="h-[20px] w-[20px]" aria-hidden="true" />
         {unread > 0 && (
           <span
             data-testid="notification-badge"
-            className="absolute -top-1 -right-1 flex h-5 min-w-5 items-center justify-center rounded-full bg-red-600 px-1 text-[10px] font-bold text-white ring-2 ring-zinc-950"
+            className="absolute -top-1 -right-1 flex h-5 min-w-5 items-center justify-center rounded-full bg-red-700 px-1 text-xs leading-none font-bold text-white ring-2 ring-zinc-950"
           >
             {unread}
           </span>
         )}
       </button>
 
-      {isOpen && (
-        <div
-          role="dialog"
-          aria-label="Notificaciones Corvane"
-          className="fixed inset-x-3 top-16 z-[60] overflow-hidden rounded-2xl border border-white/10 bg-zinc-950 shadow-2xl shadow-black/70 sm:absolute sm:inset-x-auto sm:top-full sm:right-0 sm:mt-2 sm:w-96"
-        >
-          <div className="flex items-start justify-between gap-2 border-b border-white/10 px-4 py-3">
+      <Overlay
+        isOpen={isOpen}
+        onClose={() => setIsOpen(false)}
+        layer="panel"
+        // Presses beside the panel are handled above, so that their click can be held back.
+        closeOnBackdrop={false}
+        labelledBy={titleId}
+        backdropClassName="backdrop:bg-black/40"
+        panelStyle={panelPlace}
+        panelClassName="m-0 w-auto max-w-none overflow-y-auto overscroll-contain rounded-2xl border border-white/15 bg-zinc-950 text-zinc-100 shadow-2xl shadow-black/70"
+      >
+        <div ref={panelRef}>
+          <div className="flex flex-wrap items-start justify-between gap-2 border-b border-white/10 px-4 py-3">
             <div className="min-w-0">
-              <p className="font-display text-sm text-white">Notificaciones Corvane</p>
-              <p className="text-[11px] text-zinc-400">Canal: {appId}</p>
+              <h2 id={titleId} className="font-display text-sm text-white">
+                Notificaciones Corvane
+              </h2>
+              <p className="text-xs text-zinc-300">Canal: {appId}</p>
             </div>
             <div className="flex shrink-0 flex-col items-end gap-1">
               <button
                 type="button"
                 onClick={() => setShowBench((shown) => !shown)}
-                className="text-[11px] font-semibold text-gold"
+                aria-expanded={showBench}
+                className="min-h-11 rounded-lg border border-gold/80 px-3 text-xs font-semibold text-gold"
               >
                 {showBench ? "Ocultar Audio" : "🔊 Probar Audios"}
               </button>
               {unread > 0 && (
-                <span className="rounded-full bg-brand/20 px-2 py-0.5 text-[10px] font-bold text-red-300">
+                <span className="rounded-full bg-brand/20 px-2 py-0.5 text-xs font-bold text-rose-300">
                   {unread} nuevas
                 </span>
               )}
@@ -261,14 +292,14 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
 
           {showBench && (
             <div className="border-b border-white/10 bg-zinc-900 px-4 py-3">
-              <div className="mb-2 flex items-center justify-between">
-                <p className="text-[11px] font-semibold tracking-wide text-zinc-300 uppercase">
+              <div className="mb-2 flex flex-wrap items-center justify-between gap-2">
+                <p className="text-xs font-semibold tracking-wide text-zinc-300 uppercase">
                   Banco de Prueba Sensorial
                 </p>
                 <button
                   type="button"
                   onClick={() => corvaneAudio.stopAll()}
-                  className="flex items-center gap-1 rounded-md bg-red-600/20 px-2 py-1 text-[11px] font-semibold text-red-300"
+                  className="flex min-h-11 items-center gap-1 rounded-lg border border-red-400/70 bg-red-600/20 px-3 text-xs font-semibold text-red-300"
                 >
                   <VolumeX className="h-3.5 w-3.5" aria-hidden="true" />
                   Silenciar
@@ -319,7 +350,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
 
           <ul className="max-h-[360px] overflow-y-auto">
             {items.length === 0 ? (
-              <li className="flex flex-col items-center gap-2 px-4 py-10 text-zinc-500">
+              <li className="flex flex-col items-center gap-2 px-4 py-10 text-zinc-400">
                 <Bell className="h-8 w-8 opacity-30" aria-hidden="true" />
                 <span className="text-xs">Sin notificaciones pendientes</span>
               </li>
@@ -327,21 +358,21 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
               items.map((item) => (
                 <li
                   key={String(item.id)}
-                  className={`group relative border-b border-white/5 ${isUnread(item) ? "bg-brand/10" : ""}`}
+                  className={`group relative flex border-b border-white/5 ${isUnread(item) ? "bg-brand/10" : ""}`}
                 >
                   <button
                     type="button"
                     onClick={() => openItem(item)}
-                    className="block w-full px-4 py-3 pr-10 text-left"
+                    className="block min-w-0 flex-1 py-3 pr-2 pl-4 text-left"
                   >
                     <span className="flex items-center gap-2">
                       <KindIcon kind={item.type} />
-                      <span className="truncate text-xs font-semibold text-white uppercase">
+                      <span className="min-w-0 truncate text-xs font-semibold text-white uppercase">
                         {item.title}
                       </span>
                     </span>
                     <span className="mt-1 line-clamp-2 text-xs text-zinc-400">{item.message}</span>
-                    <span className="mt-1 block text-[10px] text-zinc-500">{timeOf(item.created_at)}</span>
+                    <span className="mt-1 block text-xs text-zinc-400">{timeOf(item.created_at)}</span>
                   </button>
                   {isUnread(item) && (
                     <span
@@ -358,7 +389,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
                       event.stopPropagation();
                       void deleteItem(item);
                     }}
-                    className="absolute right-2 bottom-2 rounded-md p-1.5 text-zinc-500 hover:text-red-400 group-hover:opacity-100 focus-visible:opacity-100 [@media(hover:hover)]:opacity-0"
+                    className="mr-1 mb-1 flex h-[44px] w-[44px] shrink-0 items-center justify-center self-end rounded-lg text-zinc-400 hover:text-red-400 group-hover:opacity-100 focus-visible:opacity-100 [@media(hover:hover)]:opacity-0"
                   >
                     <Trash2 className="h-3.5 w-3.5" aria-hidden="true" />
                   </button>
@@ -367,7 +398,48 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
             )}
           </ul>
         </div>
-      )}
+      </Overlay>
     </div>
   );
+}
+
+/** Whether a press fell where the bell stands. */
+function isOnBell(bell: HTMLElement | null, event: PointerEvent): boolean {
+  const box = bell?.getBoundingClientRect();
+  if (!box || box.width === 0) return false;
+  return (
+    event.clientX >= box.left &&
+    event.clientX <= box.right &&
+    event.clientY >= box.top &&
+    event.clientY <= box.bottom
+  );
+}
+
+const PANEL_MARGIN = 12;
+
+/**
+ * Where the panel stands: just under the bell, across the screen on a phone, under the bell's right
+ * edge on a wider screen. It follows the header's height, which grows with the text size.
+ */
+function usePanelPlace(isOpen: boolean, bellRef: { current: HTMLElement | null }): CSSProperties {
+  const [place, setPlace] = useState<CSSProperties>({});
+  useLayoutEffect(() => {
+    if (!isOpen) return;
+    const measure = () => {
+      const bell = bellRef.current?.getBoundingClientRect();
+      if (!bell) return;
+      const top = Math.round(bell.bottom + 8);
+      const maxHeight = `calc(100dvh - ${top + PANEL_MARGIN}px)`;
+      if (window.innerWidth < 640) {
+        setPlace({ top, left: PANEL_MARGIN, right: PANEL_MARGIN, maxHeight });
+      } else {
+        const right = Math.max(PANEL_MARGIN, Math.round(window.innerWidth - bell.right));
+        setPlace({ top, right, left: "auto", width: "24rem", maxHeight });
+      }
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [isOpen, bellRef]);
+  return place;
 }

@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserNotifications, browserPush, type SerializedSubscription } from "../lib/devicePermissions";
 import * as dialogs from "../lib/systemDialogs";
@@ -172,5 +173,22 @@ describe("PushActivationBanner", () => {
     expect(screen.getByRole("button", { name: "Activando..." })).toBeDisabled();
     await act(async () => answer("granted"));
     expect(await screen.findByText("¡Notificaciones y Sonidos Activados!")).toBeInTheDocument();
+  });
+});
+
+describe("PushActivationBanner in the page's layout", () => {
+  // Drawn without effects (as the first frame is): a band that only appears after an effect would
+  // push the header and the screen down once they are already on screen.
+  it.each<[string, boolean, "default" | "denied" | "granted", boolean]>([
+    ["permission not asked yet", true, "default", true],
+    ["permission denied", true, "denied", true],
+    ["permission granted", true, "granted", false],
+    ["no notifications on the device", false, "default", false],
+  ])("%s: the band is in the first frame or never", (_label, supported, permission, shown) => {
+    vi.spyOn(browserNotifications, "isSupported").mockReturnValue(supported);
+    vi.spyOn(browserNotifications, "permission").mockReturnValue(permission);
+    const firstFrame = renderToString(<PushActivationBanner user={{ id: 1 }} appRole="GROUP" />);
+    expect(firstFrame.includes("Activar Alertas y Sonidos en este Celular")).toBe(shown);
+    expect(firstFrame.includes("ACTIVAR NOTIFICACIONES")).toBe(shown);
   });
 });

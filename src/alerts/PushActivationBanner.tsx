@@ -26,8 +26,16 @@ function failureText(error: unknown): string {
 type Permission = "default" | "granted" | "denied";
 
 /** The band above every route that asks, inside the user's tap, for alerts on this phone. */
+/** The permission as the band starts with it: "granted" (never shown) where there are no notifications. */
+function currentPermission(): Permission {
+  const { notifications } = browserPushPlatform;
+  return notifications.isSupported() ? notifications.permission() : "granted";
+}
+
 export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivationBannerProps) {
-  const [permission, setPermission] = useState<Permission>("granted");
+  // Read as the band is first drawn, not in an effect after it: a band that appears a moment after
+  // the portal pushes the header and the whole screen down.
+  const [permission, setPermission] = useState<Permission>(currentPermission);
   const [busy, setBusy] = useState(false);
   const [activated, setActivated] = useState(false);
   // An answer that arrives once the band is gone (signed out, say) pops no alert over the next screen.
@@ -37,11 +45,6 @@ export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivation
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  useEffect(() => {
-    const { notifications } = browserPushPlatform;
-    if (notifications.isSupported()) setPermission(notifications.permission());
   }, []);
 
   useEffect(() => {
@@ -98,34 +101,34 @@ export function PushActivationBanner({ user, appRole = "ADMIN" }: PushActivation
   return (
     <section
       aria-label="Activar alertas"
-      className="relative z-40 w-full border-b-2 border-amber-400 bg-gradient-to-r from-zinc-950 via-zinc-900 to-brand px-4 py-3 text-white"
+      className="relative z-40 w-full border-b-2 border-amber-400 bg-gradient-to-r from-zinc-950 via-zinc-900 to-brand-dark px-3 py-1.5 text-white sm:px-4"
     >
       {activated ? (
         <div className="flex items-center gap-3">
           <CheckCircle2 className="h-7 w-7 shrink-0 animate-bounce text-emerald-400" aria-hidden="true" />
           <div className="min-w-0">
             <p className="text-sm font-semibold text-emerald-400">¡Notificaciones y Sonidos Activados!</p>
-            <p className="text-xs text-zinc-300">
+            <p className="text-xs text-zinc-200">
               Tu dispositivo ahora sonará y recibirá alertas aun con la app cerrada.
             </p>
           </div>
         </div>
       ) : (
-        <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
-          <div className="flex min-w-0 items-center gap-3">
-            <BellRing className="h-7 w-7 shrink-0 animate-pulse text-amber-400" aria-hidden="true" />
-            <div className="min-w-0">
-              <p className="text-sm font-semibold">Activar Alertas y Sonidos en este Celular</p>
-              <p className="text-xs text-zinc-300">
-                Toca el botón para autorizar notificaciones en segundo plano y llamadas.
-              </p>
-            </div>
-          </div>
+        // A low band on a phone: the title on its row, the line and the button side by side under
+        // it; with large text the button takes a row of its own.
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
+          <p className="flex basis-full items-center gap-2 text-sm leading-tight font-semibold sm:basis-auto">
+            <BellRing className="h-5 w-5 shrink-0 animate-pulse text-amber-400" aria-hidden="true" />
+            Activar Alertas y Sonidos en este Celular
+          </p>
+          <p className="min-w-40 flex-1 text-xs leading-snug text-zinc-200">
+            Toca el botón para autorizar notificaciones en segundo plano y llamadas.
+          </p>
           <button
             type="button"
             onClick={activate}
             disabled={busy}
-            className="shrink-0 rounded-xl bg-amber-400 px-4 py-2 text-xs font-semibold tracking-wide text-zinc-950 disabled:opacity-60 sm:ml-auto"
+            className="min-h-11 max-w-full rounded-xl bg-amber-400 px-3 py-1.5 text-center text-xs font-semibold tracking-wide text-zinc-950 disabled:opacity-60"
           >
             {busy ? "Activando..." : "ACTIVAR NOTIFICACIONES"}
           </button>

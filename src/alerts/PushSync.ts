@@ -151,17 +151,3 @@ export function usePushSync(
 
   return { subscribeUser };
 }
-
-/**
- * Registered once when the portal starts, for the page's whole life: a notification click silences
- * the alert clips of the device preferences even where no center is mounted.
- */
-export function listenForPageStop(
-  stopClips: () => void,
-  workerMessages: WorkerMessageAdapter = browserWorkerMessages,
-): () => void {
-  if (!workerMessages.isSupported()) return () => {};
-  return workerMessages.listen((message) => {
-    if (chooseWorkerSound(message) === "stop") stopClips();
-  });
-}

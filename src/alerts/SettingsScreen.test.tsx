@@ -157,7 +157,7 @@ describe("SettingsScreen", () => {
       expect(within(card("App Grupos")).getByText("Cambiar Audio")).toBeInTheDocument();
       expect(within(card("App Grupos")).getByTestId("sound-file-label")).toHaveTextContent("group.mp3");
       expect(within(card("App Administrador")).getByText("Subir MP3")).toBeInTheDocument();
-      expect(within(card("App Administrador")).getByTestId("sound-file-label")).toHaveClass("text-zinc-400");
+      expect(within(card("App Administrador")).getByTestId("sound-file-label")).toHaveClass("text-zinc-500");
       expect(within(card("App Administrador")).getByTitle("Reproducir Audio")).toBeInTheDocument();
       expect(within(card("App Vendedores")).getByText("Sin asignar")).toBeInTheDocument();
       expect(within(card("App Vendedores")).queryByTitle("Reproducir Audio")).not.toBeInTheDocument();

@@ -42,15 +42,15 @@ function Card({
   return (
     <section
       aria-label={title}
-      className="flex flex-col gap-3 rounded-3xl border border-zinc-800 bg-zinc-900 p-4"
+      className="flex min-w-0 flex-col gap-3 rounded-3xl border border-zinc-800 bg-zinc-900 p-3 sm:p-4"
     >
       <header className="flex items-center gap-3">
-        <div className="flex h-10 w-10 items-center justify-center rounded-xl bg-brand/15 text-brand">
+        <div className="flex h-[40px] w-[40px] shrink-0 items-center justify-center rounded-xl bg-brand/15 text-rose-400">
           {icon}
         </div>
-        <div>
-          <h2 className="font-display text-sm uppercase tracking-wide text-white">{title}</h2>
-          <p className="text-[11px] uppercase tracking-wider text-zinc-500">{subtitle}</p>
+        <div className="min-w-0">
+          <h2 className="font-display text-sm wrap-break-word uppercase tracking-wide text-white">{title}</h2>
+          <p className="text-xs uppercase tracking-wider text-zinc-400">{subtitle}</p>
         </div>
       </header>
       {children}
@@ -129,17 +129,17 @@ export function SettingsScreen() {
   };
 
   return (
-    <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 px-4 py-5">
+    <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 py-2 sm:px-4 sm:py-5">
       <header className="flex flex-wrap items-start justify-between gap-3">
-        <div className="flex items-center gap-3">
-          <div className="flex h-11 w-11 items-center justify-center rounded-2xl bg-brand text-white">
+        <div className="flex min-w-0 items-center gap-3">
+          <div className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-2xl bg-brand text-white">
             <Settings className="h-6 w-6" aria-hidden="true" />
           </div>
-          <div>
-            <h1 className="font-display text-xl uppercase text-white">
-              Configuración <span className="text-brand">Corvane</span>
+          <div className="min-w-0">
+            <h1 className="font-display text-xl wrap-break-word uppercase text-white">
+              Configuración <span className="text-rose-400">Corvane</span>
             </h1>
-            <p className="text-[11px] uppercase tracking-wider text-zinc-500">
+            <p className="text-xs uppercase tracking-wider text-zinc-400">
               Hardware • Permisos • Identidad Sensorial
             </p>
           </div>
@@ -147,7 +147,7 @@ export function SettingsScreen() {
         <button
           type="button"
           onClick={() => window.location.reload()}
-          className="group flex items-center gap-2 rounded-xl border border-zinc-700 bg-zinc-900 px-3 py-2 text-[11px] font-bold uppercase tracking-wide text-zinc-200"
+          className="group flex min-h-11 items-center gap-2 rounded-xl border border-zinc-500 bg-zinc-900 px-3 py-2 text-xs font-bold uppercase tracking-wide text-zinc-200"
         >
           <RefreshCw
             className="h-4 w-4 transition-transform duration-500 group-hover:rotate-180"
@@ -209,14 +209,14 @@ export function SettingsScreen() {
             onChange={(value) => prefs.updatePreference("vibrationEnabled", value)}
           />
           <hr className="border-zinc-800" />
-          <h3 className="text-[11px] font-bold uppercase tracking-wider text-zinc-400">
+          <h3 className="text-xs font-bold uppercase tracking-wider text-zinc-300">
             Banco de Pruebas de Sistema
           </h3>
-          <div className="grid grid-cols-2 gap-2">
+          <div className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-2">
             <button
               type="button"
               onClick={testSound}
-              className="flex items-center justify-center gap-2 rounded-xl bg-zinc-800 px-3 py-3 text-xs font-bold text-white"
+              className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-zinc-500 bg-zinc-800 px-3 py-2 text-center text-xs font-bold text-white"
             >
               <Volume2 className="h-4 w-4" aria-hidden="true" />
               Probar Sonido
@@ -224,7 +224,7 @@ export function SettingsScreen() {
             <button
               type="button"
               onClick={() => vibrate(TEST_PATTERN)}
-              className="flex items-center justify-center gap-2 rounded-xl bg-zinc-800 px-3 py-3 text-xs font-bold text-white"
+              className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-zinc-500 bg-zinc-800 px-3 py-2 text-center text-xs font-bold text-white"
             >
               <Vibrate className="h-4 w-4" aria-hidden="true" />
               Probar Vibración
@@ -236,11 +236,13 @@ export function SettingsScreen() {
       {isAdmin ? (
         <section
           aria-label="Panel de Gestión Sensorial"
-          className="flex flex-col gap-4 rounded-3xl border border-brand/40 bg-zinc-900 p-4"
+          className="flex flex-col gap-4 rounded-3xl border border-brand/40 bg-zinc-900 p-3 sm:p-4"
         >
           <header>
-            <h2 className="font-display text-base uppercase text-white">Panel de Gestión Sensorial</h2>
-            <p className="text-[11px] uppercase tracking-wider text-zinc-500">
+            <h2 className="font-display text-base wrap-break-word uppercase text-white">
+              Panel de Gestión Sensorial
+            </h2>
+            <p className="text-xs uppercase tracking-wider text-zinc-400">
               Control Maestro de Activos Audiovisuales
             </p>
           </header>
@@ -262,14 +264,14 @@ export function SettingsScreen() {
             Patrón de Vibración Táctica
           </h3>
           <div className="flex flex-col gap-2 rounded-2xl border border-zinc-800 bg-zinc-950/60 p-3">
-            <div className="flex items-center justify-between gap-2">
+            <div className="flex flex-wrap items-center justify-between gap-2">
               <label
                 htmlFor="vibration-pattern"
-                className="text-[11px] font-bold uppercase tracking-wide text-zinc-300"
+                className="text-xs font-bold uppercase tracking-wide text-zinc-300"
               >
                 Secuencia en Milisegundos
               </label>
-              <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-[10px] font-semibold text-zinc-400">
+              <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-xs font-semibold text-zinc-300">
                 Ej: 200, 100, 500
               </span>
             </div>
@@ -280,13 +282,13 @@ export function SettingsScreen() {
               value={patternText}
               placeholder="200, 100, 200"
               onChange={(event) => setPatternText(event.target.value)}
-              className="rounded-xl border border-zinc-700 bg-zinc-900 px-3 py-2 font-mono text-sm text-white outline-none focus:border-brand"
+              className="min-h-11 min-w-0 rounded-xl border border-zinc-500 bg-zinc-900 px-3 py-2 font-mono text-sm text-white placeholder:text-zinc-400 focus:border-brand focus:outline-2 focus:outline-brand"
             />
             <button
               type="button"
               onClick={() => void updateAdminConfig("vibration_pattern", patternText, false)}
               disabled={savingKey === "vibration_pattern"}
-              className="flex items-center justify-center gap-2 rounded-xl bg-brand px-3 py-3 text-xs font-bold uppercase tracking-wide text-white disabled:opacity-60"
+              className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-brand px-3 py-2 text-xs font-bold uppercase tracking-wide text-white disabled:opacity-60"
             >
               {savingKey === "vibration_pattern" ? (
                 <Loader2 className="h-4 w-4 animate-spin" aria-label="Guardando" />
@@ -303,18 +305,16 @@ export function SettingsScreen() {
         className="flex flex-col gap-3 rounded-3xl border border-zinc-800 bg-zinc-950 p-4"
       >
         <h2 className="font-display text-sm uppercase text-white">
-          Protocolo <span className="text-brand">Corvane Stealth</span>
+          Protocolo <span className="text-rose-400">Corvane Stealth</span>
         </h2>
         <p className="text-xs leading-relaxed text-zinc-400">
           Toda la comunicación de hardware está cifrada mediante protocolos de baja latencia. Los cambios en
           esta sección impactan instantáneamente en todo el ecosistema Mariachi Corvane a nivel global.
         </p>
         <div className="flex items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
-          <Smartphone className="h-5 w-5 text-brand" aria-hidden="true" />
+          <Smartphone className="h-5 w-5 shrink-0 text-rose-400" aria-hidden="true" />
           <div>
-            <p className="text-[11px] font-bold uppercase tracking-wide text-zinc-300">
-              Status de Encriptación
-            </p>
+            <p className="text-xs font-bold uppercase tracking-wide text-zinc-300">Status de Encriptación</p>
             <p className="text-xs font-semibold text-emerald-400">Nivel 5 Activo</p>
           </div>
         </div>

@@ -1,5 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
+import { hydrateRoot } from "react-dom/client";
+import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { requestJson } from "../lib/http";
 import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
@@ -7,27 +10,32 @@ import type { PortalFaceProps } from "./PortalFace";
 
 // The real portal face fetches every screen's data; here it only shows the root's state and hands
 // out the root's operations.
+/** Each `work` the face was handed, in order: the root's service state across sign-ins. */
+const handedWork: PortalFaceProps["work"][] = [];
 vi.mock("./PortalFace", () => ({
-  default: ({ user, onLogout, work }: PortalFaceProps) => (
-    <div>
-      <p>Portal de {String(user?.name)}</p>
-      <p>Servicio: {work.selectedService ? String(work.selectedService.id) : "ninguno"}</p>
-      <p>Lista: {work.serviceList.length}</p>
-      <button type="button" onClick={() => work.selectService({ id: 7 }, [{ id: 7 }, { id: 8 }])}>
-        Elegir
-      </button>
-      <button type="button" onClick={onLogout}>
-        Salir
-      </button>
-      <p>Rastreo: {work.trackingId === null ? "ninguno" : String(work.trackingId)}</p>
-      <button type="button" onClick={() => void work.startTracking(7)}>
-        Rastrear
-      </button>
-      <button type="button" onClick={() => void requestJson("/groups/1/servicios").catch(() => {})}>
-        Cargar
-      </button>
-    </div>
-  ),
+  default: ({ user, onLogout, work }: PortalFaceProps) => {
+    handedWork.push(work);
+    return (
+      <div>
+        <p>Portal de {String(user?.name)}</p>
+        <p>Servicio: {work.selectedService ? String(work.selectedService.id) : "ninguno"}</p>
+        <p>Lista: {work.serviceList.length}</p>
+        <button type="button" onClick={() => work.selectService({ id: 7 }, [{ id: 7 }, { id: 8 }])}>
+          Elegir
+        </button>
+        <button type="button" onClick={onLogout}>
+          Salir
+        </button>
+        <p>Rastreo: {work.trackingId === null ? "ninguno" : String(work.trackingId)}</p>
+        <button type="button" onClick={() => void work.startTracking(7)}>
+          Rastrear
+        </button>
+        <button type="button" onClick={() => void requestJson("/groups/1/servicios").catch(() => {})}>
+          Cargar
+        </button>
+      </div>
+    );
+  },
 }));
 const { PortalApp } = await import("./PortalApp");
 
@@ -45,6 +53,7 @@ function stubFetch(answer: (url: string) => Response | Promise<Response>) {
 
 beforeEach(() => {
   localStorage.setItem("corvane_user", JSON.stringify(LEADER));
+  handedWork.length = 0;
 });
 
 afterEach(() => {
@@ -64,6 +73,72 @@ describe("the faces of the root", () => {
     localStorage.clear();
     render(<PortalApp />);
     expect(await screen.findByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeInTheDocument();
+  });
+});
+
+describe("the first frame", () => {
+  it("is the login for nobody signed in, as the page is built with it: no loading text", () => {
+    localStorage.clear();
+    // Drawn without storage or effects, as the build draws it into the page.
+    const page = renderToString(<PortalApp />);
+    expect(page).toContain("MARIACHI");
+    expect(page).toContain("Ingresar a Mi Agenda");
+    expect(page).not.toContain("Cargando");
+  });
+
+  it("takes over the login drawn into the page as it stands, and it works", async () => {
+    localStorage.clear();
+    stubFetch(() => jsonAnswer({ success: true }));
+    const container = document.createElement("div");
+    document.body.append(container);
+    const app = (
+      <StrictMode>
+        <PortalApp />
+      </StrictMode>
+    );
+    container.innerHTML = renderToString(app);
+    const drawnHeading = container.querySelector("h1");
+    // Before the script takes over, a tap must not send the form the browser's way (the page would
+    // reload with the cédula in its address).
+    expect(container.querySelector<HTMLButtonElement>("button[type=submit]")?.disabled).toBe(true);
+    const mismatches: unknown[] = [];
+    // React tells a differing attribute only on the console.
+    const consoleErrors = vi.spyOn(console, "error");
+    const root = await act(async () =>
+      hydrateRoot(container, app, { onRecoverableError: (error) => mismatches.push(error) }),
+    );
+    try {
+      expect(mismatches).toEqual([]);
+      expect(consoleErrors).not.toHaveBeenCalled();
+      // Taken over, not drawn again.
+      expect(container.querySelector("h1")).toBe(drawnHeading);
+      expect(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeEnabled();
+      const user = userEvent.setup();
+      await user.type(screen.getByLabelText("Número de Cédula"), "1020304050");
+      await user.type(screen.getByLabelText("WhatsApp de Destino"), "3001234567");
+      await user.click(screen.getByRole("button", { name: /Ingresar a Mi Agenda/ }));
+      expect(await screen.findByText("Código enviado a tu WhatsApp")).toBeInTheDocument();
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
+  });
+
+  it("never shows the login to a remembered user, not for a frame", async () => {
+    stubFetch(() => Promise.reject(new TypeError("offline")));
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      const text = document.body.textContent ?? "";
+      if (text.includes("Ingresar a Mi Agenda") || text.includes("MARIACHI")) seen.add("login");
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      render(<PortalApp />);
+      expect(await screen.findByText("Portal de Carlos Ramírez")).toBeInTheDocument();
+    } finally {
+      observer.disconnect();
+    }
+    expect([...seen]).toEqual([]);
   });
 });
 
@@ -109,6 +184,9 @@ describe("logout", () => {
     fireEvent.paste(firstBox, { clipboardData: { getData: () => "123456" } });
     expect(await screen.findByText("Servicio: ninguno")).toBeInTheDocument();
     expect(screen.getByText("Lista: 0")).toBeInTheDocument();
+    // The same holder of the service state as before the sign-out: the root keeps it for the
+    // page's life (a fresh one would mean it was thrown away with the portal).
+    await waitFor(() => expect(handedWork.at(-1)?.selectService).toBe(handedWork[0].selectService));
     expect(fetchCalls.map((c) => c.url)).toEqual([
       "/api/groups/auth/logout",
       "/api/groups/auth/send-otp",

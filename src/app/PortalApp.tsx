@@ -1,13 +1,11 @@
 import { Loader2 } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, useRef } from "react";
-import { onSessionEnded } from "../lib/http";
-import { LOGIN_TEXTS, LoginScreen } from "../session/LoginScreen";
+import { lazy, Suspense, useState } from "react";
+import { LoginScreen } from "../session/LoginScreen";
 import { useSessionStore } from "../session/SessionStore";
-import { endServerSession } from "../session/serverSession";
-import { useServiceWork } from "./useServiceWork";
 
-// The login screen must load fast on a phone; the portal's screens come once somebody is signed in.
-const PortalFace = lazy(() => import("./PortalFace"));
+// The login must load fast on a phone: the service work, the portal's screens, sounds and push
+// come with the signed-in root, once somebody is signed in.
+const SignedInRoot = lazy(() => import("./SignedInRoot"));
 
 function LoadingScreen() {
   return (
@@ -19,41 +17,28 @@ function LoadingScreen() {
 }
 
 export function PortalApp() {
+  // Restored before the first render: the login drawn into the page is what a signed-out visitor
+  // sees from the start, with no loading pass in between.
   const session = useSessionStore();
-  const work = useServiceWork();
-  const { logout, setError, isLogged } = session;
-  const { reset } = work;
-  // Set at once on sign-out, so an answer already on its way cannot sign out a second time.
-  const signedIn = useRef(false);
-  signedIn.current = isLogged;
-
-  const signOut = useCallback(() => {
-    signedIn.current = false;
-    // The next person who signs in on this phone must not see the previous service.
-    reset();
-    logout();
-    // The session cookie must not outlive the sign-out.
-    endServerSession();
-  }, [reset, logout]);
-
-  // The backend ended the session (a 401): the same sign-out as "Cerrar Sesión", then say why.
-  useEffect(
-    () =>
-      onSessionEnded(() => {
-        if (!signedIn.current) return;
-        signOut();
-        setError(LOGIN_TEXTS.sessionExpired);
-      }),
-    [signOut, setError],
-  );
-
-  if (session.loading) return <LoadingScreen />;
-
-  if (!session.isLogged) return <LoginScreen onLogin={session.login} notice={session.error} />;
+  const { isLogged } = session;
+  // Mounted at the first sign-in and kept until the page closes, so that the service state it
+  // holds belongs to the page and not to one sign-in.
+  const [signedInOnce, setSignedInOnce] = useState(isLogged);
+  if (isLogged && !signedInOnce) setSignedInOnce(true);
 
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      <PortalFace user={session.user} onLogout={signOut} work={work} />
-    </Suspense>
+    <>
+      {!isLogged && <LoginScreen onLogin={session.login} notice={session.error} />}
+      {signedInOnce && (
+        <Suspense fallback={isLogged ? <LoadingScreen /> : null}>
+          <SignedInRoot
+            user={session.user}
+            isLogged={isLogged}
+            logout={session.logout}
+            setError={session.setError}
+          />
+        </Suspense>
+      )}
+    </>
   );
 }

@@ -1,9 +1,11 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { useGroupPushRegistration } from "../alerts/GroupPushRegistration";
 import { NotificationCenter } from "../alerts/NotificationCenter";
 import { PushActivationBanner } from "../alerts/PushActivationBanner";
 import { SettingsScreen } from "../alerts/SettingsScreen";
+import { keepQrDecoderOffline } from "../lib/qrDecoder";
+import type { KeptFeedHandle } from "../offline/keptFeed";
 import { PaymentsScreen } from "../payments/PaymentsScreen";
 import { ScheduleMarkerScreen } from "../schedule/ScheduleMarkerScreen";
 import { AgendaScreen } from "../services/AgendaScreen";
@@ -21,16 +23,22 @@ export interface PortalFaceProps {
   onLogout: () => void;
   /** The root's service state and its operations; the root keeps it for the life of the page. */
   work: ServiceWork;
+  /** The signed-in user's last feed, kept on the device for use without signal. */
+  keptFeed?: KeptFeedHandle | null;
 }
 
 /**
  * The signed-in face of the root: banner, update card, routes and the overlays of the service
  * being worked on. Loaded on demand, so the login screen does not carry the portal's screens.
  */
-export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
+export default function PortalFace({ user, onLogout, work, keptFeed = null }: PortalFaceProps) {
   useGroupPushRegistration(user);
+  // The scanner must work at a door without signal: its decoder is kept once the page has loaded.
+  useEffect(() => keepQrDecoderOffline(), []);
 
   const screenInputs = { user, onSelectService: work.selectService };
+  // The screens that read the feed: the kept one without signal, and what waits to be sent.
+  const feedInputs = { keptFeed, waiting: work.waiting };
   const bell =
     user?.id !== undefined && user?.id !== null ? (
       <ScreenBoundary fallback="none">
@@ -50,15 +58,26 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
       <PushActivationBanner user={user} appRole="GROUP" />
       <ReloadPrompt />
       <Routes>
-        <Route path="/" element={<PortalLayout user={user} onLogout={onLogout} bell={bell} />}>
+        <Route
+          path="/"
+          element={
+            <PortalLayout user={user} onLogout={onLogout} bell={bell} waitingCount={work.waiting.count} />
+          }
+        >
           {/* The agenda asks again on the counter itself, keeping its list if the new load fails. */}
           <Route
             index
-            element={screen("agenda", <AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+            element={screen(
+              "agenda",
+              <AgendaScreen {...screenInputs} {...feedInputs} refreshKey={work.refreshCounter} />,
+            )}
           />
           <Route
             path="agenda"
-            element={screen("agenda", <AgendaScreen {...screenInputs} refreshKey={work.refreshCounter} />)}
+            element={screen(
+              "agenda",
+              <AgendaScreen {...screenInputs} {...feedInputs} refreshKey={work.refreshCounter} />,
+            )}
           />
           <Route path="horarios" element={screen("horarios", <ScheduleMarkerScreen {...screenInputs} />)} />
           <Route
@@ -67,7 +86,11 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
           />
           <Route
             path="payments"
-            element={screen("payments", <PaymentsScreen {...screenInputs} />, work.refreshCounter)}
+            element={screen(
+              "payments",
+              <PaymentsScreen {...screenInputs} {...feedInputs} />,
+              work.refreshCounter,
+            )}
           />
           <Route path="settings" element={screen("settings", <SettingsScreen />)} />
           <Route path="*" element={<PlaceholderCard />} />
@@ -91,6 +114,7 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
           stopTracking={work.stopTracking}
           onFinishService={work.finishService}
           onShowCountdown={work.showCountdown}
+          waiting={work.waiting}
         />
       </ScreenBoundary>
       <ScreenBoundary fallback="none" resetKey={work.countdownRecord}>
@@ -100,6 +124,7 @@ export default function PortalFace({ user, onLogout, work }: PortalFaceProps) {
           onClose={work.closeCountdown}
           onConfirmFinish={work.finishService}
           timing={work.countdownTiming}
+          mark={work.countdownMark}
         />
       </ScreenBoundary>
     </BrowserRouter>

@@ -36,13 +36,13 @@ export function ReloadPrompt() {
       role="status"
       className="fixed right-4 bottom-[calc(5.75rem+env(safe-area-inset-bottom))] z-[100] max-w-[calc(100vw-2rem)] rounded-2xl border border-gold/40 bg-zinc-900/95 p-4 shadow-2xl shadow-black/60"
     >
-      <p className="text-[10px] font-semibold tracking-widest text-gold uppercase">Protocolo Corvane</p>
+      <p className="text-xs font-semibold tracking-widest text-gold uppercase">Protocolo Corvane</p>
       <p className="mt-1 text-sm font-semibold text-white">App lista para uso offline</p>
       <div className="mt-3 flex justify-end">
         <button
           type="button"
           onClick={() => setOfflineReady(false)}
-          className="rounded-lg bg-brand px-4 py-1.5 text-xs font-semibold text-white"
+          className="min-h-11 rounded-lg bg-brand px-5 py-2 text-xs font-semibold text-white"
         >
           Cerrar
         </button>

@@ -2,6 +2,12 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GeolocationAdapter, PositionFix } from "../lib/geolocation";
 import { BackendUnreachable } from "../lib/http";
+import { inPageLock } from "../offline/coordination";
+import { memoryDeviceStore } from "../offline/deviceStore";
+import { createOutbox, type Outbox } from "../offline/outbox";
+import { answer, type FakeAnswer, fakeBackend, ok, requestLines } from "../offline/outboxFakes";
+import type { OutboxAction, OutboxRequest } from "../offline/outboxRules";
+import { trackingLineText } from "../services/sheet";
 import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { useServiceWork } from "./useServiceWork";
 
@@ -577,5 +583,247 @@ describe("answers after the sign-out", () => {
     expect(alert).not.toHaveBeenCalled();
     expect(hook.result.current.refreshCounter).toBe(0);
     expect(hook.result.current.countdownRecord).toBeNull();
+  });
+});
+
+describe("without signal, through the queue kept on the device", () => {
+  const NOW = Date.UTC(2026, 4, 10, 1, 0, 0);
+  const SERVICE = { id: 7, nombre_cliente: "Ana", hora_servicio: "20:00" };
+  let users = 100;
+
+  /** A phone whose network is down until `online()`, with a queue for a user of its own. */
+  function offlinePhone(
+    answer: (request: OutboxRequest, index: number) => FakeAnswer = () => ok(),
+    startOnline = false,
+  ) {
+    const net = { online: startOnline };
+    const backend = fakeBackend(answer);
+    const outbox = createOutbox({
+      store: memoryDeviceStore(),
+      userId: users++,
+      send: backend.send,
+      lock: inPageLock,
+      signal: { notify: () => {}, listen: () => () => {}, close: () => {} },
+      isOnline: () => net.online,
+    }) as Outbox;
+    const geo = fakeGeolocation();
+    const alert = vi.fn();
+    const hook = renderHook(() => useServiceWork({ geolocation: geo.adapter, alert }, outbox));
+    const online = async () => {
+      net.online = true;
+      await act(async () => {
+        await outbox.drain();
+      });
+      // The page takes the news of what was sent or refused.
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    };
+    return { outbox, backend, geo, alert, hook, online };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  it("starts the watch on a kept announce, keeps its positions, and sends them in order later", async () => {
+    const { backend, geo, alert, hook, online } = offlinePhone();
+    await act(() => hook.result.current.startTracking(7));
+    expect(hook.result.current.trackingId).toBe(7);
+    // The client has not been told yet: no "¡Rastreo activado!".
+    expect(alert).not.toHaveBeenCalled();
+    expect(trackingLineText(hook.result.current.trackingSignal, NOW)).toBe(
+      "Sin conexión: se enviará al recuperar la señal",
+    );
+    await act(async () => {
+      geo.running()[0].onFix({ lat: 4.61, lng: -74.07 });
+      vi.setSystemTime(NOW + 5_000);
+      geo.running()[0].onFix({ lat: 4.62, lng: -74.08 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(hook.result.current.waiting.count).toBe(3);
+    expect([...hook.result.current.waiting.pendingServices]).toEqual(["7"]);
+
+    await online();
+    expect(requestLines(backend.requests)).toEqual([
+      "PATCH /servicios/7/status-seguimiento",
+      "PATCH /servicios/7/location",
+      "PATCH /servicios/7/location",
+    ]);
+    expect(backend.requests.slice(1).map((r) => r.body.taken_at)).toEqual([NOW, NOW + 5_000]);
+    expect(hook.result.current.waiting.count).toBe(0);
+    expect(hook.result.current.trackingSignal.waitingToSend).toBeUndefined();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("counts a kept finish as finished at once, without the alert of a finish that failed", async () => {
+    const { alert, hook, online } = offlinePhone();
+    let finished: boolean | undefined;
+    await act(async () => {
+      finished = await hook.result.current.finishService(7);
+    });
+    expect(finished).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+    expect(hook.result.current.refreshCounter).toBe(1);
+    expect([...hook.result.current.waiting.finishedServices]).toEqual(["7"]);
+    expect(hook.result.current.waiting.count).toBe(1);
+
+    // Sent later: it still counts as finished until a fresh feed says so itself.
+    await online();
+    expect(hook.result.current.waiting.count).toBe(0);
+    expect([...hook.result.current.waiting.finishedServices]).toEqual(["7"]);
+  });
+
+  it.each<[string, OutboxAction["kind"], FakeAnswer, string]>([
+    [
+      "a finish",
+      "finish",
+      answer(409, { error: "Este servicio ya fue finalizado por otro integrante." }),
+      "No se pudo enviar: Este servicio ya fue finalizado por otro integrante.",
+    ],
+    [
+      "an announce",
+      "announce",
+      answer(409, { error: "La serenata ya está en ejecución." }),
+      "No se pudo enviar: La serenata ya está en ejecución.",
+    ],
+    [
+      "a finish refused without a reason",
+      "finish",
+      answer(422, null),
+      "No se pudo enviar: Respuesta 422 del servidor.",
+    ],
+  ])(
+    "tells once, when it is sent later, that %s was refused, and drops it",
+    async (_label, kind, refusal, told) => {
+      const { alert, geo, hook, online } = offlinePhone(() => refusal);
+      await act(async () => {
+        if (kind === "finish") await hook.result.current.finishService(7);
+        else await hook.result.current.startTracking(7);
+      });
+      await online();
+      expect(alert.mock.calls).toEqual([[told]]);
+      expect(hook.result.current.waiting.count).toBe(0);
+      expect([...hook.result.current.waiting.finishedServices]).toEqual([]);
+      // A refused announce leaves nothing to report positions to.
+      if (kind === "announce") {
+        expect(hook.result.current.trackingId).toBeNull();
+        expect(geo.running()).toHaveLength(0);
+      }
+    },
+  );
+
+  it("still shows the alert at once for a finish the backend refuses while the group waits", async () => {
+    const { alert, hook } = offlinePhone(() => answer(500, { error: "Base de datos ocupada." }), true);
+    let finished: boolean | undefined;
+    await act(async () => {
+      finished = await hook.result.current.finishService(7);
+    });
+    expect(finished).toBe(false);
+    expect(alert).toHaveBeenCalledWith("Base de datos ocupada.");
+    expect(hook.result.current.waiting.count).toBe(0);
+  });
+
+  it("opens the countdown of a code read without signal at once, marked until the backend answers", async () => {
+    const start = NOW + 60_000;
+    const end = start + 1_800_000;
+    const { alert, hook, online, backend } = offlinePhone(() =>
+      ok({
+        success: true,
+        service_id: 7,
+        duration_seconds: 1800,
+        inicio_servicio_ms: start,
+        hora_fin_estimada_ms: end,
+      }),
+    );
+    act(() => {
+      hook.result.current.selectService(SERVICE);
+      hook.result.current.scanningOn();
+    });
+    let outcome: string | undefined;
+    await act(async () => {
+      outcome = await hook.result.current.verifyQr("qr-de-ana");
+    });
+    expect(outcome).toBe("accepted");
+    const opened = hook.result.current;
+    expect(opened.selectedService).toBeNull();
+    expect(opened.countdownMark).toBe("Verificación pendiente");
+    expect(opened.countdownRecord).toMatchObject({
+      id: 7,
+      inicio_servicio_ms: NOW,
+      hora_fin_estimada_ms: NOW + 1_740_000,
+    });
+    expect(opened.countdownTiming).toEqual({ total: 1740, deadline: NOW + 1_740_000 });
+    expect(opened.waiting.pendingVerifies).toEqual([{ serviceId: 7, token: "qr-de-ana", readAt: NOW }]);
+
+    vi.setSystemTime(start);
+    await online();
+    expect(backend.requests.map((r) => r.body)).toEqual([{ token: "qr-de-ana", service_id: 7 }]);
+    const verified = hook.result.current;
+    expect(verified.countdownMark).toBeNull();
+    expect(verified.countdownRecord).toMatchObject({ inicio_servicio_ms: start, hora_fin_estimada_ms: end });
+    expect(verified.countdownTiming).toEqual({ total: 1800, deadline: end });
+    expect(alert).not.toHaveBeenCalled();
+    // Kept on the device as after a verification at the door.
+    expect(JSON.parse(localStorage.getItem("corvane_countdowns") ?? "{}")["7"]).toMatchObject({
+      deadline: end,
+    });
+  });
+
+  it("marks the countdown of a code the backend refuses later, and says why once", async () => {
+    const { alert, hook, online } = offlinePhone(() =>
+      answer(400, { success: false, error: "Código QR inválido o no corresponde a este servicio." }),
+    );
+    act(() => hook.result.current.selectService(SERVICE));
+    await act(async () => {
+      await hook.result.current.verifyQr("otro-codigo");
+    });
+    await online();
+    expect(hook.result.current.countdownMark).toBe("Código no verificado");
+    expect(hook.result.current.countdownRecord).toMatchObject({ inicio_servicio_ms: NOW });
+    expect(alert.mock.calls).toEqual([
+      ["No se pudo enviar: Código QR inválido o no corresponde a este servicio."],
+    ]);
+  });
+
+  it("reopens the countdown of a code still waiting after a reload, on the time it was read", async () => {
+    const store = memoryDeviceStore();
+    const user = users++;
+    const quiet = { notify: () => {}, listen: () => () => {}, close: () => {} };
+    const open = () =>
+      createOutbox({
+        store,
+        userId: user,
+        send: async () => null,
+        lock: inPageLock,
+        signal: quiet,
+        isOnline: () => false,
+      }) as Outbox;
+    const before = open();
+    const first = renderHook(() =>
+      useServiceWork({ geolocation: fakeGeolocation().adapter, alert: vi.fn() }, before),
+    );
+    act(() => first.result.current.selectService(SERVICE));
+    await act(async () => {
+      await first.result.current.verifyQr("qr-de-ana");
+    });
+    first.unmount();
+    before.close();
+
+    vi.setSystemTime(NOW + 600_000);
+    const outbox = open();
+    await outbox.ready;
+    const again = renderHook(() =>
+      useServiceWork({ geolocation: fakeGeolocation().adapter, alert: vi.fn() }, outbox),
+    );
+    await act(async () => {});
+    act(() => again.result.current.showCountdown(SERVICE));
+    expect(again.result.current.countdownMark).toBe("Verificación pendiente");
+    expect(again.result.current.countdownTiming).toEqual({ total: 1740, deadline: NOW + 1_740_000 });
   });
 });

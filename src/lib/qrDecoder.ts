@@ -1,7 +1,11 @@
 /**
  * Camera QR decoding bound to a page element. Uses the browser's own BarcodeDetector when it reads
  * QR codes, otherwise the zxing-wasm ponyfill, fetched (with its wasm from this origin) on first use.
+ * Where the ponyfill is needed, the worker is asked to keep its wasm once the page has loaded, so a
+ * code can be read at a door without signal (its script is in the worker's precache).
  */
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { KEEP_QR_DECODER, type KeepQrDecoderMessage } from "../worker/decoderCache";
 
 export interface CameraChoice {
   facingMode: "environment" | "user";
@@ -43,7 +47,8 @@ interface DetectorClass {
 
 let detectorPromise: Promise<Detector> | null = null;
 
-async function loadDetector(): Promise<Detector> {
+/** The browser's own detector, when it reads QR codes; else null (the bundled one is needed). */
+async function nativeDetector(): Promise<Detector | null> {
   const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (Native?.getSupportedFormats) {
     try {
@@ -53,10 +58,13 @@ async function loadDetector(): Promise<Detector> {
       // Fall through to the bundled decoder.
     }
   }
-  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-    import("barcode-detector/ponyfill"),
-    import("zxing-wasm/reader/zxing_reader.wasm?url"),
-  ]);
+  return null;
+}
+
+async function loadDetector(): Promise<Detector> {
+  const native = await nativeDetector();
+  if (native) return native;
+  const { BarcodeDetector, prepareZXingModule } = await import("barcode-detector/ponyfill");
   // Without this the library would fetch its wasm from a public CDN.
   prepareZXingModule({
     overrides: {
@@ -74,6 +82,57 @@ function detector(): Promise<Detector> {
     });
   }
   return detectorPromise;
+}
+
+/** The page's load is over and the main thread is idle; a few seconds more, so the first screen has its data. */
+const AFTER_LOAD_MS = 3_000;
+
+function afterLoad(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
+  const schedule = () => {
+    timer = setTimeout(() => {
+      timer = null;
+      if (typeof window.requestIdleCallback === "function") {
+        idle = window.requestIdleCallback(run, { timeout: 10_000 });
+      } else run();
+    }, AFTER_LOAD_MS);
+  };
+  if (document.readyState === "complete") schedule();
+  else window.addEventListener("load", schedule, { once: true });
+  return () => {
+    window.removeEventListener("load", schedule);
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null) window.cancelIdleCallback?.(idle);
+  };
+}
+
+/**
+ * Once the page has loaded, asks the worker to keep the decoder's wasm for use without signal, on
+ * a browser that has no QR reader of its own (the wasm would never be used otherwise). Never part
+ * of the load itself: the wasm is about 1 MB. Returns the cancel (the page went away first).
+ */
+export function keepQrDecoderOffline(): () => void {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return () => {};
+  let cancelled = false;
+  const stop = afterLoad(() => {
+    void (async () => {
+      if (cancelled || (await nativeDetector()) !== null) return;
+      const registration = await navigator.serviceWorker.ready;
+      if (cancelled) return;
+      const message: KeepQrDecoderMessage = {
+        type: KEEP_QR_DECODER,
+        url: new URL(wasmUrl, window.location.href).href,
+      };
+      registration.active?.postMessage(message);
+    })().catch(() => {
+      // No worker (private mode, an old browser): the scanner still works with a signal.
+    });
+  });
+  return () => {
+    cancelled = true;
+    stop();
+  };
 }
 
 function host(elementId: string): HTMLElement {

@@ -6,12 +6,17 @@
 import { isUnreachable, sendJson } from "../lib/http";
 import type { OutboxSender } from "./outboxRules";
 
-export const backendSender: OutboxSender = async ({ method, path, body }) => {
+export const backendSender: OutboxSender = async (request) => {
   try {
-    const answer = await sendJson(path, { method, body });
-    return { status: answer.status, body: answer.body };
+    return await sendAsItIs(request);
   } catch (error) {
     if (isUnreachable(error)) return null;
     throw error;
   }
+};
+
+/** The same request, but "cannot be sent" is thrown as it came (for a caller that logs it). */
+export const sendAsItIs: OutboxSender = async ({ method, path, body }) => {
+  const answer = await sendJson(path, { method, body });
+  return { status: answer.status, body: answer.body };
 };

@@ -49,8 +49,12 @@ export function broadcastSignal(name = OUTBOX_CHANNEL): ChangeSignal {
     return { notify: () => {}, listen: () => () => {}, close: () => {} };
   }
   const channel = new BroadcastChannel(name);
+  let closed = false;
   return {
-    notify: (userKey) => channel.postMessage({ user: userKey }),
+    // A write that ends after its page closed the channel has no one left to tell.
+    notify: (userKey) => {
+      if (!closed) channel.postMessage({ user: userKey });
+    },
     listen(listener) {
       const handler = (event: MessageEvent) => {
         const user = (event.data as { user?: unknown } | null)?.user;
@@ -59,7 +63,10 @@ export function broadcastSignal(name = OUTBOX_CHANNEL): ChangeSignal {
       channel.addEventListener("message", handler);
       return () => channel.removeEventListener("message", handler);
     },
-    close: () => channel.close(),
+    close: () => {
+      closed = true;
+      channel.close();
+    },
   };
 }
 

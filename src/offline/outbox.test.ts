@@ -312,6 +312,24 @@ describe("an action whose maker waits", () => {
     ]);
   });
 
+  it.each<[string, FakeAnswer[]]>([
+    ["made without signal", []],
+    ["not answered at its first try", [null]],
+  ])(
+    "sends a position that was alone in the queue but %s with the time it was taken",
+    async (_label, first) => {
+      const device = phone();
+      device.net.online = first.length > 0;
+      const replies = [...first, ok()];
+      const { outbox, backend } = device.page(1, (_r, index) => replies[index]);
+      expect((await outbox.submit(position(9, 1))).kind).toBe("kept");
+      device.net.online = true;
+      await outbox.drain();
+      // Else the backend would keep it at the time it arrived, after positions taken later.
+      expect(backend.requests.at(-1)?.body).toEqual({ lat: 4.0001, lng: -74, taken_at: 2_001 });
+    },
+  );
+
   it("hears the outcome of a kept verification as a notice with the backend's answer", async () => {
     const device = phone();
     const replies: FakeAnswer[] = [
@@ -392,6 +410,35 @@ describe("per user", () => {
     await second.outbox.ready;
     await first.outbox.release();
     expect(device.store.dump()[DEVICE_OWNER_KEY]).toBe("2");
+  });
+});
+
+describe("what the screens are shown", () => {
+  it("shows nothing waiting while an action made on a good signal is on its way, and counts it once kept", async () => {
+    const device = phone();
+    const first = deferred<FakeAnswer>();
+    const replies = [first.promise];
+    const { outbox } = device.page(1, (_r, index) => replies[index] ?? null);
+    const seen: number[] = [];
+    outbox.subscribe(() => seen.push(outbox.getSnapshot().count));
+
+    const sending = outbox.submit(finish(7));
+    await flush();
+    expect(outbox.getSnapshot()).toMatchObject({ count: 0 });
+    expect([...outbox.getSnapshot().pendingServices, ...outbox.getSnapshot().finishedServices]).toEqual([]);
+
+    // No answer: from now on it waits on the device, and says so.
+    first.resolve(null);
+    expect((await sending).kind).toBe("kept");
+    expect(outbox.getSnapshot()).toMatchObject({ count: 1 });
+    expect([...outbox.getSnapshot().finishedServices]).toEqual(["7"]);
+
+    // Made behind a kept action, an action waits with it from the start.
+    const behind = outbox.submit(announce(8));
+    await flush();
+    expect(outbox.getSnapshot().count).toBe(2);
+    expect((await behind).kind).toBe("kept");
+    expect(seen).not.toContain(3);
   });
 });
 

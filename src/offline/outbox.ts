@@ -42,7 +42,7 @@ export type SubmitOutcome =
   /** It could not be sent and waits on the device; its outcome will come as a notice. */
   | { kind: "kept" }
   /** It will not be sent: a position not kept, the queue signed out, or storage refused offline. */
-  | { kind: "lost" };
+  | { kind: "lost"; failure?: unknown };
 
 /** The outcome of a kept action, for the page to show once. */
 export type OutboxNotice =
@@ -152,9 +152,22 @@ function readRecord(value: unknown): OutboxRecord {
   };
 }
 
-function snapshotOf(record: OutboxRecord, loaded: boolean): OutboxSnapshot {
-  return { ...summarize(record.items), loaded, noticeCount: record.notices.length };
+/**
+ * What the screens show. An action made while nothing waited, whose maker still waits for its first
+ * answer, is on its way rather than waiting: it is left out (`onTheWay`), so a good signal never
+ * flashes "1 por enviar" or "Pendiente de envío" for the moment of each request.
+ */
+function snapshotOf(
+  record: OutboxRecord,
+  loaded: boolean,
+  onTheWay: ReadonlySet<number> = new Set(),
+): OutboxSnapshot {
+  const waiting = onTheWay.size === 0 ? record.items : record.items.filter((i) => !onTheWay.has(i.id));
+  return { ...summarize(waiting), loaded, noticeCount: record.notices.length };
 }
+
+/** The snapshot of no queue at all: nothing waits (a page before its queue opens, a user without id). */
+export const NOTHING_WAITING: OutboxSnapshot = snapshotOf(EMPTY, false);
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((key) => b.has(key));
@@ -206,11 +219,36 @@ function withNotice(notices: readonly OutboxNotice[], notice: OutboxNotice | nul
   return told ? [...notices] : [...notices, notice].slice(-NOTICE_LIMIT);
 }
 
-const platformOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
+/** The platform's own idea of the signal; when it cannot say, the queue simply tries. */
+const platformOnline = () => {
+  try {
+    return typeof navigator === "undefined" || navigator.onLine !== false;
+  } catch {
+    return true;
+  }
+};
 
 /** The user signed in on this device (whose actions the worker may send), or null. */
 export async function readDeviceOwner(store: DeviceStore): Promise<string | null> {
   return userKeyOf(await store.get<unknown>(DEVICE_OWNER_KEY));
+}
+
+/**
+ * One attempt to send an action as it is, keeping nothing: for a store that refuses writes, and
+ * for a page without a queue (a user without an id). "Cannot be sent" and a 401 give "lost".
+ */
+export async function sendOnce(send: OutboxSender, action: OutboxAction): Promise<SubmitOutcome> {
+  let answer: SendAnswer | null = null;
+  try {
+    answer = await send(requestOf(action, false));
+  } catch (failure) {
+    return { kind: "lost", failure };
+  }
+  const verdict = judgeAnswer(action.kind, answer);
+  if (answer === null || verdict === "unreachable" || verdict === "session-ended") return LOST;
+  return verdict === "sent"
+    ? { kind: "sent", answer }
+    : { kind: "refused", answer, error: answerError(answer.body) };
 }
 
 export function createOutbox(options: OutboxOptions): Outbox | null {
@@ -226,6 +264,10 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
   const key = `${OUTBOX_PREFIX}${userKey}`;
 
   let snapshot = snapshotOf(EMPTY, false);
+  /** The record last shown, so the summary can be taken again when an action stops being on its way. */
+  let lastShown: OutboxRecord = EMPTY;
+  /** Actions whose maker waits for their first answer (see `snapshotOf`). */
+  const onTheWay = new Set<number>();
   /** Bumped by every write of this queue, so an older read never replaces a newer summary. */
   let writes = 0;
   /** No more sends (signed out, session ended, page gone). */
@@ -242,7 +284,8 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
 
   /** Takes a new summary; listeners hear only of a change (a reload that finds the same is silent). */
   function show(record: OutboxRecord): void {
-    const next = snapshotOf(record, true);
+    lastShown = record;
+    const next = snapshotOf(record, true, onTheWay);
     if (sameSnapshot(snapshot, next)) return;
     snapshot = next;
     for (const listener of [...listeners]) listener();
@@ -252,6 +295,8 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
     const resolve = waiters.get(id);
     if (!resolve) return false;
     waiters.delete(id);
+    // From now on an action still in the queue is one that waits (its maker was told "kept").
+    if (onTheWay.delete(id) && !forgotten) show(lastShown);
     resolve(outcome);
     return true;
   }
@@ -419,25 +464,12 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
       } finally {
         running = null;
         // Whoever still waits has an action kept on the device; its outcome comes as a notice.
+        // A position not sent at its first try is sent later, with the time it was taken.
+        live.clear();
         settleAll(KEPT);
       }
     })();
     return running;
-  }
-
-  /** Storage refused the action: one attempt as it is, nothing kept. */
-  async function sendUnkept(action: KeptAction): Promise<SubmitOutcome> {
-    let answer: SendAnswer | null = null;
-    try {
-      answer = await send(requestOf(action, false));
-    } catch {
-      answer = null;
-    }
-    const verdict = judgeAnswer(action.kind, answer);
-    if (answer === null || verdict === "unreachable" || verdict === "session-ended") return LOST;
-    return verdict === "sent"
-      ? { kind: "sent", answer }
-      : { kind: "refused", answer, error: answerError(answer.body) };
   }
 
   async function submit(action: OutboxAction): Promise<SubmitOutcome> {
@@ -449,6 +481,11 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
       dropped: [],
       alone: false,
     };
+    // Ids tried by the update (it may run more than once): on their way from the first write.
+    const tried: number[] = [];
+    const untry = (except: number | null) => {
+      for (const id of tried) if (id !== except) onTheWay.delete(id);
+    };
     try {
       await change((record) => {
         const item = { ...box.item, id: record.seq + 1 };
@@ -457,12 +494,20 @@ export function createOutbox(options: OutboxOptions): Outbox | null {
         box.result = appended.result;
         box.dropped = appended.dropped;
         box.alone = appended.items.length === 1;
-        return appended.result === "added" ? { ...record, seq: item.id, items: appended.items } : record;
+        if (appended.result !== "added") return record;
+        // On its way only when nothing waits before it: behind kept actions it waits with them.
+        if (appended.items.every((i) => i.id === item.id || onTheWay.has(i.id))) {
+          tried.push(item.id);
+          onTheWay.add(item.id);
+        }
+        return { ...record, seq: item.id, items: appended.items };
       });
     } catch (error) {
+      untry(null);
       console.warn("Could not keep the action on the device:", error);
-      return sendUnkept(box.item);
+      return sendOnce(send, box.item);
     }
+    untry(box.result === "added" ? box.item.id : null);
     if (forgotten) return LOST;
     for (const id of box.dropped) {
       live.delete(id);

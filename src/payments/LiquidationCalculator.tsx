@@ -104,12 +104,13 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
             <p className="mt-0.5 text-xs text-zinc-400">
               Liquidación 100% blindada e inmutable de los servicios terminados en esta jornada
             </p>
-            <span className="mt-2 inline-flex items-center gap-1 rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
-              <ShieldCheck className="h-3 w-3 shrink-0" aria-hidden="true" />
-              Registro Blindado
-            </span>
           </div>
         </div>
+        {/* Under the text, not beside the number: there it keeps room to grow with the text size. */}
+        <span className="mt-2 ml-10 inline-flex items-center gap-1 rounded-2xl bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
+          <ShieldCheck className="h-3 w-3 shrink-0" aria-hidden="true" />
+          Registro Blindado
+        </span>
         {count === 0 ? (
           <p className="mt-3 rounded-xl bg-zinc-950 p-3 text-center text-xs text-zinc-400">
             No hay servicios terminados para la fecha seleccionada ({dayKey}).
@@ -213,7 +214,7 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
       </section>
 
       <section className="@container rounded-2xl bg-white p-4 text-zinc-900" aria-labelledby={summaryTitleId}>
-        <span className="inline-flex items-center gap-1 rounded-full bg-brand/10 px-2 py-0.5 text-xs font-bold uppercase text-brand">
+        <span className="inline-flex items-center gap-1 rounded-2xl bg-brand/10 px-2 py-0.5 text-xs font-bold uppercase text-brand">
           <Landmark className="h-3 w-3 shrink-0" aria-hidden="true" />
           Resumen Oficial de Rendición de Cuentas
         </span>
@@ -256,18 +257,27 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
             testId="balance"
           />
         </dl>
-        <table className="mt-4 w-full border-collapse text-xs">
-          <thead>
-            <tr className="border-b border-zinc-300 text-left text-xs uppercase text-zinc-600">
-              <th scope="col" className="py-1.5 pr-2 font-bold [overflow-wrap:anywhere]">
+        {/*
+          Each row is a line that wraps, so that at a large text size an amount goes under its
+          concept instead of squeezing it. That takes the table out of the table layout, which
+          drops its implicit roles in some browsers: they are stated.
+        */}
+        <table role="table" className="mt-4 block w-full text-xs">
+          <thead role="rowgroup" className="block">
+            <tr role="row" className={`${CONCEPT_LINE} border-b border-zinc-300 uppercase text-zinc-600`}>
+              <th
+                role="columnheader"
+                scope="col"
+                className="min-w-0 flex-[1_1_9rem] py-1.5 text-left font-bold [overflow-wrap:break-word]"
+              >
                 Concepto de Rendición de Cuentas ({dayKey})
               </th>
-              <th scope="col" className="py-1.5 text-right font-bold">
+              <th role="columnheader" scope="col" className={`${CONCEPT_AMOUNT} py-1.5 font-bold`}>
                 Monto Liquidado
               </th>
             </tr>
           </thead>
-          <tbody className="text-zinc-700">
+          <tbody role="rowgroup" className="block text-zinc-700">
             <ConceptRow
               label="1. Dinero recibido por el grupo en efectivo / transferencias en sitio:"
               amount={`+${formatAmount(day.collectedOnSite)}`}
@@ -294,12 +304,13 @@ export function LiquidationCalculator(props: LiquidationCalculatorProps) {
                 indent
               />
             )}
-            <tr className="border-t-2 border-zinc-900 font-black text-zinc-900">
-              <td className="py-2 pr-2 [overflow-wrap:anywhere]">
+            <tr role="row" className={`${CONCEPT_LINE} border-t-2 border-zinc-900 font-black text-zinc-900`}>
+              <td role="cell" className={`${CONCEPT_LABEL} py-2`}>
                 SALDO A FAVOR DE LA EMPRESA (A CONSIGNAR):
               </td>
               <td
-                className={`py-2 text-right [overflow-wrap:anywhere] ${day.balance >= 0 ? "text-brand" : "text-rose-900"}`}
+                role="cell"
+                className={`${CONCEPT_AMOUNT} py-2 ${day.balance >= 0 ? "text-brand" : "text-rose-900"}`}
                 data-amount=""
               >
                 {formatAmount(day.balance)} COP
@@ -418,7 +429,7 @@ function AdvanceField({ id, label, note, placeholder, help, value, onChange }: A
           aria-describedby={`${noteId} ${helpId}`}
           value={value === 0 ? "" : String(value)}
           onChange={(event) => onChange(advanceFromText(event.target.value))}
-          className="w-full min-w-0 bg-transparent py-2 text-sm text-white outline-none placeholder:text-zinc-400"
+          className="min-h-11 w-full min-w-0 bg-transparent py-2 text-sm text-white outline-none placeholder:text-zinc-400"
         />
       </div>
       <p id={helpId} className="mt-1.5 text-xs text-zinc-400">
@@ -452,14 +463,20 @@ function FigureBox({ label, value, note, valueClass = "text-zinc-900", testId }:
   );
 }
 
+// A concept's row: its label takes the line, its amount the rest of it, or the next line at the right.
+const CONCEPT_LINE = "flex flex-wrap items-baseline justify-between gap-x-3";
+const CONCEPT_LABEL = "min-w-0 flex-[1_1_12rem] [overflow-wrap:anywhere]";
+const CONCEPT_AMOUNT = "ml-auto min-w-0 text-right [overflow-wrap:anywhere]";
+
 function ConceptRow({ label, amount, indent }: { label: string; amount: string; indent?: boolean }) {
   return (
-    <tr className="border-b border-zinc-200">
-      <td className={`py-1.5 pr-2 [overflow-wrap:anywhere] ${indent ? "pl-3 text-emerald-700" : ""}`}>
+    <tr role="row" className={`${CONCEPT_LINE} border-b border-zinc-200`}>
+      <td role="cell" className={`${CONCEPT_LABEL} py-1.5 ${indent ? "pl-3 text-emerald-700" : ""}`}>
         {label}
       </td>
       <td
-        className={`py-1.5 text-right font-semibold [overflow-wrap:anywhere] ${indent ? "text-emerald-700" : ""}`}
+        role="cell"
+        className={`${CONCEPT_AMOUNT} py-1.5 font-semibold ${indent ? "text-emerald-700" : ""}`}
         data-amount=""
       >
         {amount}
@@ -486,7 +503,7 @@ interface ReportActionsProps {
 function ReportActions(props: ReportActionsProps) {
   const { copied, isPressed, copyFailed, onCopy, onSend, copyLabel, sendLabel } = props;
   const shape =
-    "flex min-h-11 min-w-0 items-center justify-center gap-2 rounded-xl px-3 py-2.5 text-center text-sm font-bold active:scale-95";
+    "flex min-h-11 min-w-0 items-center justify-center gap-2 rounded-xl px-3 py-2.5 text-center text-xs font-bold active:scale-95";
   return (
     <>
       {/* Two side by side while their labels fit, one under the other at a large text size. */}

@@ -336,6 +336,74 @@ describe("PaymentsScreen calculator", () => {
     expect(screen.getByLabelText("Cuadro de Gastos / Préstamo Combustible:")).toHaveValue(20000);
   });
 
+  it("lays its figures out as description lists whose groups each hold a term and its values", async () => {
+    await openCalculator();
+    fireEvent.change(screen.getByLabelText("Cuadro de Gastos / Préstamo Combustible:"), {
+      target: { value: "20000" },
+    });
+    const lists = Array.from(document.querySelectorAll("dl"));
+    // The transport, the payroll and the summary's four boxes.
+    expect(lists).toHaveLength(3);
+    for (const list of lists) {
+      for (const group of Array.from(list.children)) {
+        expect(group.tagName).toBe("DIV");
+        const names = Array.from(group.children).map((child) => child.tagName);
+        expect(names[0]).toBe("DT");
+        expect(names.slice(1).length).toBeGreaterThan(0);
+        expect(names.slice(1).every((name) => name === "DD")).toBe(true);
+      }
+    }
+    const individual = screen.getByText("Pago Individual por Músico Hoy:").parentElement as HTMLElement;
+    expect(within(individual).getByText(`${formatAmount(85000)} c/u`).tagName).toBe("DD");
+    expect(within(individual).getByText(/Para que el director sepa exactamente/).tagName).toBe("DD");
+    const balance = screen.getByText("(=) Saldo a Favor Empresa").parentElement as HTMLElement;
+    expect(within(balance).getByTestId("balance").tagName).toBe("DD");
+  });
+
+  it("keeps the concept table a table to assistive technology, row by row", async () => {
+    await openCalculator();
+    const table = screen.getByRole("table");
+    expect(
+      within(table)
+        .getAllByRole("columnheader")
+        .map((cell) => cell.textContent),
+    ).toEqual(["Concepto de Rendición de Cuentas (2026-12-22)", "Monto Liquidado"]);
+    const rows = within(table).getAllByRole("row");
+    expect(rows.at(-1)?.textContent).toBe(
+      `SALDO A FAVOR DE LA EMPRESA (A CONSIGNAR):${formatAmount(-15000)} COP`,
+    );
+    for (const row of rows.slice(1)) expect(within(row).getAllByRole("cell")).toHaveLength(2);
+    // Laid out as wrapping lines, the rows would lose their implicit roles in some browsers.
+    expect(table).toHaveAttribute("role", "table");
+    for (const row of rows) expect(row).toHaveAttribute("role", "row");
+  });
+
+  it("reads out the copied mark of the button pressed, and a copy failure, politely", async () => {
+    stubClipboard();
+    await openCalculator();
+    const liveLabel = (name: RegExp) =>
+      screen.getByRole("button", { name }).querySelector("[aria-live]")?.getAttribute("aria-live");
+    fireEvent.click(screen.getByRole("button", { name: /Copiar Liquidación/ }));
+    await settle();
+    expect(screen.getAllByText("¡Copiado!")).toHaveLength(2);
+    // Both buttons read "¡Copiado!", but only the one pressed says so aloud.
+    const [first, second] = screen.getAllByRole("button", { name: /¡Copiado!/ });
+    expect(first.querySelector("[aria-live]")?.getAttribute("aria-live")).toBe("off");
+    expect(second.querySelector("[aria-live]")?.getAttribute("aria-live")).toBe("polite");
+    expect(liveLabel(/Enviar a Mariachi Corvane/)).toBeUndefined();
+
+    Object.defineProperty(navigator, "clipboard", {
+      value: { writeText: vi.fn().mockRejectedValue(new DOMException("Denied", "NotAllowedError")) },
+      configurable: true,
+    });
+    fireEvent.click(first);
+    await settle();
+    const failure = screen.getByText("No se pudo copiar el reporte. Usa «Enviar por WhatsApp».");
+    const region = failure.closest("[role='status']");
+    expect(region).toHaveAttribute("aria-live", "polite");
+    expect(region?.closest("section")).toBe(first.closest("section"));
+  });
+
   it("copies the report and marks both copy buttons for 3 seconds", async () => {
     const writeText = stubClipboard();
     await openCalculator();

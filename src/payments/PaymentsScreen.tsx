@@ -13,6 +13,11 @@ import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useStat
 import { fetchGroupServices, hasGroup } from "../domain/feed";
 import { type ServiceRecord, stripRuralMarkers } from "../domain/record";
 import type { SessionUser } from "../domain/user";
+import { type KeptFeedHandle, loadFeedOrKept } from "../offline/keptFeed";
+import { keptFeedBanner } from "../offline/offlineTexts";
+import { isServicePending, type OutboxSummary, withKeptFinishes } from "../offline/outboxRules";
+import { PendingMark } from "../offline/PendingMark";
+import { useRetryWhenOnline } from "../offline/useRetryWhenOnline";
 import { formatAmount } from "../ui/amount";
 import { DayStrip } from "../ui/DayStrip";
 import { monthYearText, shortDayText, weekdayShortText } from "../ui/dayText";
@@ -26,6 +31,10 @@ import { groupName, placeName } from "./report";
 export interface PaymentsScreenProps {
   user: SessionUser | null;
   onSelectService: (service: ServiceRecord, list?: ServiceRecord[]) => void;
+  /** The last feed kept on the device: shown when the backend cannot be reached. */
+  keptFeed?: KeptFeedHandle | null;
+  /** What waits on the device to be sent: a kept finish counts as finished at once. */
+  waiting?: OutboxSummary;
 }
 
 type PaymentsTab = "finalizados" | "calculadora";
@@ -36,13 +45,15 @@ const COPIED_MS = 3000;
 const LOAD_FAILED_TEXT = "No se pudieron cargar los servicios. Revisa tu conexión.";
 const UNKNOWN_FIGURE = "—";
 
-export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
+export function PaymentsScreen({ user, onSelectService, keptFeed = null, waiting }: PaymentsScreenProps) {
   const [tab, setTab] = useState<PaymentsTab>("finalizados");
   const [services, setServices] = useState<ServiceRecord[]>([]);
   const [loading, setLoading] = useState(true);
   // A list has come at least once; the last load brought none (no answer, or no list in it).
   const [hasList, setHasList] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
+  // When the list on screen is the one kept on the device, the time it arrived; else null.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [copied, setCopied] = useState(false);
   const [selectedDay, setSelectedDay] = useState(() => businessToday(BUSINESS_DAY_START_HOUR));
   const [fuelAdvance, setFuelAdvance] = useState(0);
@@ -68,25 +79,26 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
     if (!hasGroup(grupoId)) return;
     setLoading(true);
     // Not cancelled when the user changes: whichever answer arrives last is shown.
-    fetchGroupServices(grupoId)
-      .then((list) => {
+    // Without an answer, the list kept on the device stands in for it.
+    loadFeedOrKept(() => fetchGroupServices(grupoId), keptFeed)
+      .then((load) => {
+        if (load.failure) console.error("Error fetching group services:", load.failure);
         if (!isShown.current) return;
-        if (list) {
-          setServices(list);
+        if (load.services) {
+          setServices(load.services);
           setHasList(true);
         }
-        setLoadFailed(list === null);
-      })
-      .catch((error: unknown) => {
-        console.error("Error fetching group services:", error);
-        if (isShown.current) setLoadFailed(true);
+        setKeptAt(load.keptAt);
+        setLoadFailed(load.services === null);
       })
       .finally(() => {
         if (isShown.current) setLoading(false);
       });
-  }, [user]);
+  }, [user, keptFeed]);
 
   useEffect(loadServices, [loadServices]);
+  // The kept list gives way to a fresh one as soon as the signal returns.
+  useRetryWhenOnline(keptAt !== null, loadServices);
 
   const markCopied = useCallback(() => {
     setCopied(true);
@@ -99,7 +111,14 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   }, []);
 
   const key = dayKey(selectedDay);
-  const dayServices = useMemo(() => finishedServicesOn(services, key), [services, key]);
+  // A finish kept on the phone counts as finished at once, in the list and in the liquidation.
+  const finishedKey = waiting ? [...waiting.finishedServices].sort().join(" ") : "";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the finishes waiting
+  const seen = useMemo(
+    () => (waiting ? withKeptFinishes(services, waiting) : services),
+    [services, finishedKey],
+  );
+  const dayServices = useMemo(() => finishedServicesOn(seen, key), [seen, key]);
   const totals = useMemo(() => listTotals(dayServices), [dayServices]);
   const count = dayServices.length;
   const group = groupName(user);
@@ -109,10 +128,10 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
   const shownFigure = (text: string) => (isUnknown ? UNKNOWN_FIGURE : text);
 
   return (
-    <section aria-label="Pagos" className="mx-auto max-w-xl space-y-4 pb-6">
+    <section aria-label="Pagos" className="mx-auto max-w-xl space-y-4 pb-6 break-words">
       <header className="space-y-3">
         <div className="flex flex-wrap items-center gap-2 text-xs font-bold uppercase">
-          <span className="rounded-full bg-brand/15 px-2.5 py-1 text-rose-300">
+          <span className="rounded-2xl bg-brand/15 px-2.5 py-1 text-rose-300">
             Liquidación Oficial & Pagos
           </span>
           <span className="text-zinc-400">Agrupación: {group}</span>
@@ -134,46 +153,55 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
           <Calculator className="h-4 w-4" aria-hidden="true" />
           Calculadora del Día
         </button>
-        <div className="grid grid-cols-2 gap-2 rounded-2xl bg-zinc-900 p-1" role="tablist">
-          <TabButton
-            id={tabId("finalizados")}
-            panelId={panelId}
-            isActive={tab === "finalizados"}
-            onPress={() => setTab("finalizados")}
-            icon={
-              <CheckCircle2
-                className={`h-4 w-4 shrink-0 ${tab === "finalizados" ? "text-emerald-400" : ""}`}
-                aria-hidden="true"
-              />
-            }
+        {/* Side by side while the labels fit; one over the other at a large text size. */}
+        <div className="@container">
+          <div
+            className="grid grid-cols-1 gap-2 rounded-2xl bg-zinc-900 p-1 @min-[16rem]:grid-cols-2"
+            role="tablist"
           >
-            Servicios Finalizados del Día
-            <span className="ml-1 inline-block rounded-full bg-emerald-500/20 px-1.5 text-emerald-300">
-              {shownFigure(String(count))}
-            </span>
-          </TabButton>
-          <TabButton
-            id={tabId("calculadora")}
-            panelId={panelId}
-            isActive={tab === "calculadora"}
-            onPress={() => setTab("calculadora")}
-            icon={
-              <Calculator
-                className={`h-4 w-4 shrink-0 ${tab === "calculadora" ? "text-rose-400" : ""}`}
-                aria-hidden="true"
-              />
-            }
-          >
-            Calculadora de Costos & Empresa
-            <span className="ml-1 hidden rounded-full bg-brand/20 px-1.5 text-rose-300 sm:inline-block">
-              Oficial
-            </span>
-          </TabButton>
+            <TabButton
+              id={tabId("finalizados")}
+              panelId={panelId}
+              isActive={tab === "finalizados"}
+              onPress={() => setTab("finalizados")}
+              icon={
+                <CheckCircle2
+                  className={`h-4 w-4 shrink-0 ${tab === "finalizados" ? "text-emerald-400" : ""}`}
+                  aria-hidden="true"
+                />
+              }
+            >
+              Servicios Finalizados del Día
+              <span className="ml-1 inline-block rounded-full bg-emerald-500/20 px-1.5 text-emerald-300">
+                {shownFigure(String(count))}
+              </span>
+            </TabButton>
+            <TabButton
+              id={tabId("calculadora")}
+              panelId={panelId}
+              isActive={tab === "calculadora"}
+              onPress={() => setTab("calculadora")}
+              icon={
+                <Calculator
+                  className={`h-4 w-4 shrink-0 ${tab === "calculadora" ? "text-rose-400" : ""}`}
+                  aria-hidden="true"
+                />
+              }
+            >
+              Calculadora de Costos & Empresa
+              <span className="ml-1 hidden rounded-full bg-brand/20 px-1.5 text-rose-300 sm:inline-block">
+                Oficial
+              </span>
+            </TabButton>
+          </div>
         </div>
       </header>
 
       {loadFailed && hasList && (
         <LoadFailure message={LOAD_FAILED_TEXT} onRetry={loadServices} variant="banner" />
+      )}
+      {keptAt !== null && !loadFailed && (
+        <LoadFailure message={keptFeedBanner(keptAt)} onRetry={loadServices} variant="banner" />
       )}
 
       <section className="@container rounded-2xl border border-zinc-800 bg-zinc-900 p-3">
@@ -190,9 +218,9 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
           entries={stripDays(today, STRIP_OFFSETS)}
           selectedKey={key}
           onSelect={(entry) => setSelectedDay(entry.date)}
-          // Seven in a row where seven chips of a thumb's width fit, else two rows; in rem, so that
-          // a larger text size also gets the two rows.
-          className="mt-3 grid grid-cols-4 gap-2 @min-[22.25rem]:grid-cols-7"
+          // Seven in a row where seven chips of a thumb's width fit, else four or three; in rem, so
+          // that a larger text size gets fewer per row.
+          className="mt-3 grid grid-cols-3 gap-2 @min-[15rem]:grid-cols-4 @min-[22.25rem]:grid-cols-7"
           chipClassName={(isSelected) =>
             `relative flex min-h-11 min-w-0 flex-col items-center justify-center rounded-xl border px-0.5 pt-1.5 pb-2.5 text-center ${
               isSelected ? "border-brand bg-brand text-white" : "border-zinc-500 bg-zinc-950 text-zinc-300"
@@ -260,7 +288,11 @@ export function PaymentsScreen({ user, onSelectService }: PaymentsScreenProps) {
               <ul className="space-y-3">
                 {dayServices.map((service, index) => (
                   <li key={String(service.id ?? `sin-id-${index}`)}>
-                    <FinishedServiceCard service={service} onPress={() => onSelectService(service)} />
+                    <FinishedServiceCard
+                      service={service}
+                      onPress={() => onSelectService(service)}
+                      pending={waiting !== undefined && isServicePending(waiting, service.id)}
+                    />
                   </li>
                 ))}
               </ul>
@@ -325,7 +357,7 @@ function TabButton({ id, panelId, isActive, onPress, icon, children }: TabButton
       aria-selected={isActive}
       aria-controls={panelId}
       onClick={onPress}
-      className={`flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl px-2 py-2 text-left text-xs font-bold leading-tight [overflow-wrap:anywhere] ${
+      className={`flex min-h-11 min-w-0 items-center justify-center gap-1.5 rounded-xl px-2 py-2 text-left text-xs font-bold leading-tight [overflow-wrap:break-word] ${
         isActive ? "bg-zinc-700 text-white shadow-md ring-1 ring-zinc-400 ring-inset" : "text-zinc-400"
       }`}
     >
@@ -370,7 +402,16 @@ function FigureCard({
   );
 }
 
-function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onPress: () => void }) {
+function FinishedServiceCard({
+  service,
+  onPress,
+  pending,
+}: {
+  service: ServiceRecord;
+  onPress: () => void;
+  /** Its finish (or anything else of it) waits on the device to be sent. */
+  pending: boolean;
+}) {
   const shown = shownFigures(service);
   const address = stripRuralMarkers(service.direccion_exacta);
   return (
@@ -387,13 +428,14 @@ function FinishedServiceCard({ service, onPress }: { service: ServiceRecord; onP
         <span className="ml-auto rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs font-bold uppercase text-emerald-300">
           Realizado
         </span>
+        {pending && <PendingMark />}
       </span>
       <span className="mt-2 block text-xs font-bold uppercase text-zinc-400">Titular del Evento</span>
       <span className="block text-base font-bold text-white [overflow-wrap:anywhere]">
         {service.nombre_cliente}
       </span>
       <span className="mt-2 flex flex-wrap gap-1.5">
-        <span className="rounded-full bg-gold/15 px-2 py-0.5 text-xs font-semibold text-gold">
+        <span className="rounded-2xl bg-gold/15 px-2 py-0.5 text-xs font-semibold text-gold">
           {service.plan_elegido || "Mariachi Corvane"} ({shown.musicians} Músicos)
         </span>
         {service.pack_detalles ? (

@@ -507,6 +507,22 @@ describe("single toggle", () => {
 });
 
 describe("toast", () => {
+  it("appears inside a polite region that is on the page before it, so that it is read out", async () => {
+    scheduleBackend({});
+    renderScreen();
+    await loaded();
+    const regions = () => Array.from(document.querySelectorAll("[aria-live='polite']"));
+    const before = regions();
+    expect(before).toHaveLength(1);
+    expect(before[0]).toBeEmptyDOMElement();
+
+    fireEvent.click(within(card("20:00")).getByText("✓ Marcar Ocupado"));
+    const message = await screen.findByText("Horario 08:00 PM marcado como OCUPADO");
+    expect(before[0]).toContainElement(message);
+    expect(before[0]).toHaveAttribute("aria-atomic", "true");
+    expect(screen.getByRole("status")).toHaveTextContent("Horario 08:00 PM marcado como OCUPADO");
+  });
+
   it("replaces the message shown, and the new one gets its whole 3 s", async () => {
     scheduleBackend({});
     renderScreen();

@@ -237,7 +237,9 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
   const strip = buildDateStrip(businessToday(0));
 
   return (
-    <section aria-label="Horarios" className="mx-auto max-w-3xl space-y-5 pb-6">
+    // A container, so that its parts lay out by the room they have in rem: a larger text size gets
+    // the narrow layout. Long words break rather than stick out.
+    <section aria-label="Horarios" className="@container mx-auto max-w-3xl space-y-5 pb-6 break-words">
       {/* Kept in the page while empty, so that a message that appears in it is read out. */}
       <div
         aria-live="polite"
@@ -252,19 +254,21 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         )}
       </div>
 
-      <header className="space-y-3 rounded-3xl border border-white/10 bg-gradient-to-br from-zinc-900 to-zinc-950 p-5">
-        <span className="inline-flex items-center gap-1.5 rounded-full border border-gold/40 bg-gold/10 px-3 py-1 text-xs font-bold tracking-wider text-gold uppercase">
-          <CalendarCheck className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+      {/* On a narrow room (a large text size) the badges lose their icons and some padding, so that
+          their longest words still fit. */}
+      <header className="space-y-3 rounded-3xl border border-white/10 bg-gradient-to-br from-zinc-900 to-zinc-950 p-3 @min-[20rem]:p-5">
+        <span className="inline-flex max-w-full items-center gap-1.5 rounded-2xl border border-gold/40 bg-gold/10 px-2 py-1 text-[0.625rem] font-bold tracking-wide text-gold uppercase [overflow-wrap:anywhere] @min-[20rem]:px-3 @min-[20rem]:text-xs">
+          <CalendarCheck className="hidden h-3.5 w-3.5 shrink-0 @min-[20rem]:block" aria-hidden="true" />
           Marcador de Horarios & Disponibilidad
         </span>
-        <h1 className="font-display text-2xl leading-tight text-white uppercase">
+        <h1 className="font-display text-xl leading-tight text-white uppercase @min-[20rem]:text-2xl">
           Control de Franjas Horarias
         </h1>
         <p className="text-sm leading-relaxed text-zinc-400">
           Marca con un <strong className="text-white">check</strong> los horarios que tienes ocupados con tus
           clientes particulares para evitar choques de agenda y sincronizar con la red Corvane.
         </p>
-        <div className="flex flex-wrap items-center justify-between gap-2 rounded-2xl border border-white/10 bg-black/30 px-4 py-3">
+        <div className="flex flex-wrap items-center justify-between gap-2 rounded-2xl border border-white/10 bg-black/30 p-2 @min-[20rem]:px-4 @min-[20rem]:py-3">
           <div className="min-w-0">
             <p className="text-xs font-bold tracking-wider text-zinc-400 uppercase">Agrupación</p>
             <p className="font-display text-base text-white [overflow-wrap:anywhere]">
@@ -272,8 +276,8 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
             </p>
           </div>
           {!dayFailed && (
-            <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-3 py-1 text-xs font-bold tracking-wider text-emerald-300 uppercase">
-              <ShieldCheck className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <span className="inline-flex max-w-full items-center gap-1.5 rounded-2xl bg-emerald-500/15 px-2 py-1 text-[0.625rem] font-bold tracking-wide text-emerald-300 uppercase [overflow-wrap:anywhere] @min-[20rem]:px-3 @min-[20rem]:text-xs">
+              <ShieldCheck className="hidden h-3.5 w-3.5 shrink-0 @min-[20rem]:block" aria-hidden="true" />
               Sincronización Activa
             </span>
           )}
@@ -292,7 +296,8 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
           onChange={(event) => {
             if (event.target.value) selectDay(event.target.value);
           }}
-          className="min-h-11 min-w-0 flex-1 rounded-xl border border-zinc-500 bg-black/40 px-3 py-2 text-sm text-white [color-scheme:dark]"
+          // Wide enough for the whole date; the reload button goes under it when both do not fit.
+          className="min-h-11 min-w-0 flex-[1_1_11rem] rounded-xl border border-zinc-500 bg-black/40 px-3 py-2 text-sm text-white [color-scheme:dark]"
         />
         <button
           type="button"
@@ -311,7 +316,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
           selectedKey={selectedDay}
           onSelect={(entry) => selectDay(entry.key)}
           // Seven in a row only where "Mañana" fits a chip; in rem, so a larger text gets fewer per row.
-          className="grid grid-cols-3 gap-2 @min-[14.5rem]:grid-cols-4 @min-[24rem]:grid-cols-7"
+          className="grid grid-cols-3 gap-2 @min-[14.5rem]:grid-cols-4 @min-[26rem]:grid-cols-7"
           label="Días"
           chipClassName={(selected) =>
             `flex min-h-11 min-w-0 flex-col items-center justify-center rounded-xl border px-0.5 py-2 transition ${
@@ -322,9 +327,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
           }
           renderChip={(entry, selected) => (
             <>
-              <span className="text-[0.625rem] font-bold tracking-wide whitespace-nowrap uppercase">
-                {entry.label}
-              </span>
+              <span className="text-[0.625rem] font-bold whitespace-nowrap uppercase">{entry.label}</span>
               <span className="font-display text-xl leading-tight">{entry.day}</span>
               <span className={`text-[0.625rem] uppercase ${selected ? "text-white" : "text-zinc-400"}`}>
                 {entry.month}
@@ -334,7 +337,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
         />
       </div>
 
-      <div className="grid grid-cols-2 gap-3 md:grid-cols-4">
+      <div className="grid grid-cols-1 gap-3 @min-[17rem]:grid-cols-2 @min-[40rem]:grid-cols-4">
         <Counter
           label="Horarios Totales"
           value={shownCount(summary.total)}
@@ -409,7 +412,7 @@ export function ScheduleMarkerScreen({ user, onSelectService }: ScheduleMarkerSc
                 variant="banner"
               />
             )}
-            <ul className="grid gap-3 sm:grid-cols-2">
+            <ul className="grid grid-cols-1 gap-3 @min-[36rem]:grid-cols-2">
               {slots.map((slot) => (
                 <SlotCard
                   key={slot.time}

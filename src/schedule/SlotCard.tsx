@@ -1,5 +1,5 @@
 import { CalendarDays, Check, Edit3, Loader2, MapPin, Unlock } from "lucide-react";
-import type { ServiceRecord } from "../domain/record";
+import { fieldText, type ServiceRecord } from "../domain/record";
 import { AVAILABLE, BLOCKED, FALLBACK_REASON, OFFICIAL, presentReason, type ScheduleSlot } from "./slots";
 
 export interface SlotCardProps {
@@ -39,24 +39,28 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
   return (
     <li
       data-slot={slot.time}
-      className={`rounded-2xl border p-4 shadow-sm ${CARD_TONE[slot.status] ?? "border-white/10 bg-zinc-900 text-white"}`}
+      className={`min-w-0 rounded-2xl border p-4 shadow-sm ${CARD_TONE[slot.status] ?? "border-white/10 bg-zinc-900 text-white"}`}
     >
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0 space-y-1.5">
-          <h3 className="font-display text-lg leading-tight">
-            {slot.label}{" "}
-            <span className={`font-sans text-xs font-semibold ${TIME_TONE[slot.status] ?? "text-zinc-300"}`}>
-              ({slot.time})
-            </span>
-          </h3>
-          {badge && (
+      {/*
+        The toggle sits at the top right, beside the title and the badge; where the room is narrow
+        (a large text size) the badge takes the whole width under both.
+      */}
+      <div className="grid grid-cols-[minmax(0,1fr)_auto] items-start gap-x-3 gap-y-1.5">
+        <h3 className="col-start-1 row-start-1 font-display text-lg leading-tight">
+          {slot.label}{" "}
+          <span className={`font-sans text-xs font-semibold ${TIME_TONE[slot.status] ?? "text-zinc-300"}`}>
+            ({slot.time})
+          </span>
+        </h3>
+        {badge && (
+          <span className="col-span-2 col-start-1 row-start-2 @min-[20rem]:col-span-1">
             <span
-              className={`inline-block rounded-full px-2.5 py-0.5 text-xs font-bold tracking-wide uppercase ${badge.tone}`}
+              className={`inline-block max-w-full rounded-2xl px-2.5 py-0.5 text-xs font-bold tracking-wide uppercase ${badge.tone}`}
             >
               {badge.text}
             </span>
-          )}
-        </div>
+          </span>
+        )}
         {!isOfficial && (
           <button
             type="button"
@@ -65,7 +69,7 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
             aria-pressed={isBlocked}
             disabled={isToggling}
             onClick={onToggle}
-            className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border-2 transition active:scale-95 disabled:opacity-70 ${
+            className={`col-start-2 row-start-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border-2 transition active:scale-95 disabled:opacity-70 @min-[20rem]:row-span-2 ${
               isBlocked
                 ? "border-purple-400 bg-purple-600 text-white"
                 : "border-zinc-500 bg-zinc-100 text-zinc-500"
@@ -84,21 +88,21 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
         <div className="mt-3 space-y-1.5 rounded-xl bg-black/25 p-3 text-sm">
           <div className="flex items-center justify-between gap-2">
             <p className="min-w-0 font-semibold [overflow-wrap:anywhere]">
-              {service.nombre_cliente || "Cliente Corvane"}
+              {fieldText(service.nombre_cliente) || "Cliente Corvane"}
             </p>
-            <span className="shrink-0 text-xs text-red-200">#{String(service.id ?? "")}</span>
+            <span className="shrink-0 text-xs text-red-200">#{fieldText(service.id)}</span>
           </div>
           <p className="flex items-center gap-1 text-xs text-red-100">
             <MapPin className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             <span className="min-w-0 [overflow-wrap:anywhere]">
-              {service.municipio_localidad ?? ""} • {service.barrio || "Zona"}
+              {fieldText(service.municipio_localidad)} • {fieldText(service.barrio) || "Zona"}
             </span>
           </p>
-          <p className="text-xs text-red-100">{service.plan_elegido || "Plan Corvane"}</p>
+          <p className="text-xs text-red-100">{fieldText(service.plan_elegido) || "Plan Corvane"}</p>
           <button
             type="button"
             onClick={() => onOpenService(service)}
-            className="mt-1 inline-flex min-h-11 items-center gap-1.5 rounded-lg bg-brand px-4 py-2 text-sm font-bold text-white"
+            className="mt-1 inline-flex min-h-11 items-center gap-1.5 rounded-lg bg-brand px-4 py-2 text-xs font-bold text-white"
           >
             <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
             Ver en Agenda
@@ -113,7 +117,7 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
             <button
               type="button"
               onClick={onEdit}
-              className="ml-auto inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-lg border border-purple-400 px-3 py-2 text-sm font-semibold text-purple-100"
+              className="ml-auto inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-lg border border-purple-400 px-3 py-2 text-xs font-semibold text-purple-100"
             >
               <Edit3 className="h-3.5 w-3.5" aria-hidden="true" />
               Editar
@@ -124,7 +128,7 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
           <button
             type="button"
             onClick={onToggle}
-            className="inline-flex min-h-11 items-center gap-1.5 rounded-lg border border-purple-400 bg-purple-500/20 px-4 py-2 text-sm font-bold text-purple-100"
+            className="inline-flex min-h-11 items-center gap-1.5 rounded-lg border border-purple-400 bg-purple-500/20 px-4 py-2 text-xs font-bold text-purple-100"
           >
             <Unlock className="h-3.5 w-3.5" aria-hidden="true" />
             Liberar Horario
@@ -138,7 +142,7 @@ export function SlotCard({ slot, isToggling, onToggle, onEdit, onOpenService }: 
           <button
             type="button"
             onClick={onToggle}
-            className="ml-auto min-h-11 rounded-lg bg-zinc-900 px-4 py-2 text-sm font-bold text-white"
+            className="ml-auto min-h-11 rounded-lg bg-zinc-900 px-4 py-2 text-xs font-bold text-white"
           >
             ✓ Marcar Ocupado
           </button>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { forgetHeldServices } from "../domain/feed";
 import type { ServiceRecord } from "../domain/record";
 import type { SessionUser } from "../domain/user";
 import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
@@ -45,6 +46,8 @@ const cardIds = () =>
 const counter = (name: string) => screen.getByTestId(name);
 
 beforeEach(() => {
+  // Each test opens the agenda as in a fresh page: no list held from an earlier one.
+  forgetHeldServices();
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(EVENING);
 });
@@ -468,6 +471,98 @@ describe("AgendaScreen", () => {
     expect(within(third).getByText("Ubicación")).toBeInTheDocument();
     expect(within(third).queryByText(/Zona Especial/)).toBeNull();
     expect(within(third).getByText("Repertorio: Sin canciones")).toBeInTheDocument();
+  });
+});
+
+describe("what the screen shows before its answer", () => {
+  /** A backend whose answers wait until the test lets each one go. */
+  function heldBackend() {
+    const waiting: ((value: Response) => void)[] = [];
+    const { fetchMock } = stubBackend(() => new Promise<Response>((resolve) => waiting.push(resolve)));
+    return {
+      fetchMock,
+      answer: async (body: unknown) => act(async () => waiting.shift()?.(jsonAnswer(body))),
+    };
+  }
+  const view = (refreshKey = 0) => (
+    <MemoryRouter initialEntries={["/agenda"]}>
+      <AgendaScreen user={USER} onSelectService={vi.fn()} refreshKey={refreshKey} />
+    </MemoryRouter>
+  );
+  const listFace = () => ({
+    placeholders: screen.queryAllByTestId("service-placeholder").length,
+    cards: cardIds(),
+    banner: screen.queryByTestId("finished-banner") !== null,
+    viewSwitch: screen.queryByRole("group", { name: "Vista" }) !== null,
+    chips: screen.queryByRole("group", { name: "Días" }) !== null,
+  });
+  const waitingFace = { placeholders: 3, cards: [], banner: false, viewSwitch: false, chips: false };
+
+  it("shows only the counters and the placeholders until the first list, then all of it at once", async () => {
+    const backend = heldBackend();
+    render(view());
+    expect(listFace()).toEqual(waitingFace);
+    expect(counter("counter-en-ruta")).toHaveTextContent("–");
+    await backend.answer(day);
+    expect(listFace()).toEqual({
+      placeholders: 0,
+      cards: ["1", "2"],
+      banner: true,
+      viewSwitch: true,
+      chips: true,
+    });
+  });
+
+  it("opens again on the list it holds, asks again, and takes the fresh answer in its place", async () => {
+    serveFeed(day);
+    const first = render(view());
+    await loaded();
+    first.unmount();
+
+    const backend = heldBackend();
+    render(view());
+    expect(listFace()).toEqual({
+      placeholders: 0,
+      cards: ["1", "2"],
+      banner: true,
+      viewSwitch: true,
+      chips: true,
+    });
+    expect(backend.fetchMock).toHaveBeenCalledTimes(1);
+    await backend.answer([day[1], day[3]]);
+    expect(listFace()).toEqual({
+      placeholders: 0,
+      cards: ["2"],
+      banner: false,
+      viewSwitch: true,
+      chips: true,
+    });
+  });
+
+  it.each([
+    ["on the same screen", false],
+    ["on a screen made after it", true],
+  ])("does not show the list from before a finish %s: it waits for the answer", async (_name, anew) => {
+    serveFeed(day);
+    const first = render(view(0));
+    await loaded();
+    const backend = heldBackend();
+    if (anew) {
+      first.unmount();
+      render(view(1));
+    } else {
+      first.rerender(view(1));
+    }
+    expect(listFace()).toEqual(waitingFace);
+    await backend.answer([{ ...day[0], estado: "Realizado" }, day[1]]);
+    expect(listFace()).toEqual({
+      placeholders: 0,
+      cards: ["2"],
+      banner: true,
+      viewSwitch: true,
+      chips: true,
+    });
+    expect(screen.getByText("1 Servicio Finalizado Hoy")).toBeInTheDocument();
   });
 });
 

@@ -170,7 +170,7 @@ export function QrScanner({
         <h3 className="font-display text-base uppercase tracking-wide text-white">
           Escáner de Validación en Vivo
         </h3>
-        <p className="mt-1 text-xs text-zinc-400">
+        <p className="mt-1 text-xs text-zinc-300">
           Apunta la cámara directamente al código QR que el cliente tiene en su pantalla.
         </p>
       </div>
@@ -200,7 +200,7 @@ export function QrScanner({
             <button
               type="button"
               onClick={() => void startCamera()}
-              className="rounded-xl bg-brand px-4 py-2 text-xs font-bold uppercase tracking-wide text-white"
+              className="min-h-11 rounded-xl bg-brand px-4 py-2 text-xs font-bold uppercase tracking-wide text-white"
             >
               Reintentar Acceso
             </button>
@@ -227,14 +227,14 @@ export function QrScanner({
       <button
         type="button"
         onClick={() => fileInput.current?.click()}
-        className="flex w-full max-w-[290px] items-center justify-center gap-2 rounded-xl border border-white/15 bg-white/5 px-4 py-3 text-xs font-bold uppercase tracking-wide text-zinc-100"
+        className="flex min-h-11 w-full max-w-[290px] items-center justify-center gap-2 rounded-xl border border-white/40 bg-white/5 px-4 py-2.5 text-center text-xs font-bold uppercase tracking-wide text-zinc-100"
       >
         <ImageUp className="h-4 w-4" aria-hidden="true" />O Cargar Foto / Captura del QR
       </button>
       <button
         type="button"
         onClick={onCancel}
-        className="flex w-full max-w-[290px] items-center justify-center gap-2 rounded-xl px-4 py-3 text-xs font-bold uppercase tracking-wide text-zinc-400"
+        className="flex min-h-11 w-full max-w-[290px] items-center justify-center gap-2 rounded-xl px-4 py-2.5 text-center text-xs font-bold uppercase tracking-wide text-zinc-300"
       >
         <X className="h-4 w-4" aria-hidden="true" />
         Cancelar y Volver

@@ -157,7 +157,7 @@ describe("SerenadeTimer", () => {
 
   it("ignores a tap beside the panel; the close button still closes", () => {
     const { onClose, view } = open({ id: 1 });
-    fireEvent.click(view.container.querySelector('[aria-hidden="true"].absolute') as Element);
+    fireEvent.click(view.container.querySelector('[aria-hidden="true"].fixed') as Element);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -1,7 +1,8 @@
-import { Bell, CheckCircle2, X } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AlertTriangle, Bell, CheckCircle2, WifiOff, X } from "lucide-react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { fieldText, type ServiceRecord } from "../domain/record";
 import { keepScreenAwake } from "../lib/wakeLock";
+import { VERIFY_REFUSED_MARK } from "../offline/qrCheck";
 import { Overlay } from "../ui/Overlay";
 import { playChime } from "./chime";
 import {
@@ -9,6 +10,7 @@ import {
   chooseDeadline,
   finishId,
   formatClock,
+  minutesLeftText,
   progressPercent,
   remainingSeconds,
   songEstimate,
@@ -30,6 +32,11 @@ export interface SerenadeTimerProps {
   chime?: () => void;
   /** Keeps the screen on until the returned function is called; the Screen Wake Lock by default. */
   keepAwake?: () => () => void;
+  /**
+   * Said on the countdown of a code read without signal: "Verificación pendiente" until the
+   * backend answers, "Código no verificado" when it refused the code.
+   */
+  mark?: string | null;
 }
 
 export function SerenadeTimer({
@@ -40,6 +47,7 @@ export function SerenadeTimer({
   timing,
   chime,
   keepAwake,
+  mark,
 }: SerenadeTimerProps) {
   const open = isOpen && service !== null;
   if (!open || !service) return null;
@@ -53,6 +61,7 @@ export function SerenadeTimer({
       timing={timing ?? null}
       chime={chime ?? playChime}
       keepAwake={keepAwake ?? keepScreenAwake}
+      mark={mark ?? null}
     />
   );
 }
@@ -64,15 +73,27 @@ interface OverlayProps {
   timing: CountdownTiming | null;
   chime: () => void;
   keepAwake: () => () => void;
+  mark: string | null;
 }
 
-function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, keepAwake }: OverlayProps) {
+function CountdownOverlay({
+  service,
+  onClose,
+  onConfirmFinish,
+  timing,
+  chime,
+  keepAwake,
+  mark,
+}: OverlayProps) {
   // Fixed for the opening: the song time and the instant it is up.
-  const [{ total, deadline }] = useState(() => {
+  const [fixed, setFixed] = useState(() => {
     if (timing) return timing;
     const d = totalSeconds(service);
     return { total: d, deadline: chooseDeadline(service, d, Date.now()) };
   });
+  // Only a code read without signal changes them: once verified, the backend's start and end hold.
+  if (timing && (timing.total !== fixed.total || timing.deadline !== fixed.deadline)) setFixed(timing);
+  const { total, deadline } = fixed;
   const [remaining, setRemaining] = useState(() => remainingSeconds(deadline, Date.now(), total));
   // Reopened after its time was up: the completion view, without a chime for a moment long gone.
   const [finished, setFinished] = useState(() => remaining === 0);
@@ -134,6 +155,8 @@ function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, ke
   const name = fieldText(service.nombre_cliente);
   const songs = useMemo(() => songEstimate(service, total), [service, total]);
   const progress = progressPercent(remaining, total);
+  const titleId = useId();
+  const titleRef = useRef<HTMLHeadingElement>(null);
 
   return (
     <Overlay
@@ -142,39 +165,66 @@ function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, ke
       layer="countdown"
       // A stray tap beside the panel must not take the running count off the screen.
       closeOnBackdrop={false}
-      label="Cronómetro de serenata"
-      backdropClassName="bg-black/85 backdrop-blur-sm"
-      panelClassName="w-full max-w-md rounded-3xl border border-white/10 bg-zinc-950 p-6 text-center text-white shadow-2xl"
+      // Named by its title: the client's name while it runs, the completion heading once done.
+      labelledBy={titleId}
+      initialFocus={titleRef}
+      backdropClassName="backdrop:bg-black/85 backdrop:backdrop-blur-sm"
+      panelClassName="m-auto max-h-[calc(100dvh-2rem)] w-[calc(100%-2rem)] max-w-md overflow-y-auto rounded-3xl border border-white/15 bg-zinc-950 p-[20px] text-center text-white shadow-2xl sm:p-[24px]"
     >
-      <button
-        type="button"
-        onClick={onClose}
-        aria-label="Cerrar"
-        className="absolute right-4 top-4 flex h-9 w-9 items-center justify-center rounded-full bg-white/10 text-zinc-300"
-      >
-        <X className="h-4 w-4" aria-hidden="true" />
-      </button>
+      <div className="flex items-start gap-2">
+        {/* As wide as the close button, so that what lies between stays centred on the panel. */}
+        <span className="w-[44px] shrink-0" aria-hidden="true" />
+        <div className="flex min-w-0 flex-1 justify-center pt-2">
+          {!finished && (
+            <span className="inline-flex min-w-0 items-center gap-2 rounded-full bg-brand/15 px-3 py-1 text-xs font-bold uppercase tracking-wider text-rose-300">
+              <span className="h-2 w-2 shrink-0 animate-pulse rounded-full bg-rose-400" aria-hidden="true" />
+              Serenata en Curso
+            </span>
+          )}
+        </div>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label="Cerrar"
+          className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full bg-white/10 text-zinc-200"
+        >
+          <X className="h-[20px] w-[20px]" aria-hidden="true" />
+        </button>
+      </div>
+
+      {mark && <VerificationMark mark={mark} />}
 
       {!finished ? (
-        <div className="flex flex-col items-center gap-4">
-          <span className="inline-flex items-center gap-2 rounded-full bg-brand/15 px-3 py-1 text-[11px] font-bold uppercase tracking-wider text-brand">
-            <span className="h-2 w-2 animate-pulse rounded-full bg-brand" />
-            Serenata en Curso
-          </span>
-          <h2 className="font-display text-2xl uppercase leading-tight">{name}</h2>
+        <div className="mt-3 flex flex-col items-center gap-4">
+          <h2
+            id={titleId}
+            ref={titleRef}
+            tabIndex={-1}
+            className="font-display text-2xl break-words uppercase leading-tight outline-none"
+          >
+            {name}
+          </h2>
           <p className="text-xs text-zinc-400">
             {plan} • ~{songs} canciones estimadas
           </p>
-          <div className="relative w-full rounded-2xl bg-black px-4 pb-5 pt-8 ring-1 ring-white/10">
-            <span className="absolute right-3 top-3 inline-flex items-center gap-1 text-[10px] font-semibold text-gold">
-              <Bell className="h-3 w-3" aria-hidden="true" />
+          <div className="@container w-full rounded-2xl bg-black px-[16px] pt-3 pb-5 ring-1 ring-white/15">
+            <span className="flex items-center justify-end gap-1 text-xs font-semibold text-gold">
+              <Bell className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
               Alarma activa al finalizar
             </span>
-            <p className="font-display text-6xl tabular-nums tracking-tight" data-testid="countdown-clock">
+            {/* The digits grow with the text size until they fill the panel's width, no further. */}
+            <p
+              className="mt-2 font-display text-[min(3.75rem,24cqi)] leading-none tabular-nums tracking-tight"
+              data-testid="countdown-clock"
+            >
               {formatClock(remaining)}
             </p>
-            <p className="mt-1 text-[11px] uppercase tracking-wider text-zinc-400">
+            <p className="mt-2 text-xs uppercase tracking-wider text-zinc-300">
               Tiempo restante de canciones
+            </p>
+            {/* Said once a minute, not every second: the ticking digits would drown everything else. */}
+            <p className="sr-only" role="status" data-testid="countdown-minutes">
+              {minutesLeftText(remaining)}
             </p>
           </div>
           <div className="w-full">
@@ -199,12 +249,19 @@ function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, ke
           </button>
         </div>
       ) : (
-        <div className="flex flex-col items-center gap-4 py-2">
+        <div className="flex flex-col items-center gap-4 pb-2">
           <CheckCircle2 className="h-20 w-20 text-emerald-400" aria-hidden="true" />
-          <span className="rounded-full bg-emerald-500/15 px-3 py-1 text-[11px] font-bold uppercase tracking-wider text-emerald-300">
+          <span className="rounded-full bg-emerald-500/15 px-3 py-1 text-xs font-bold uppercase tracking-wider text-emerald-300">
             Tiempo de Canciones Cumplido
           </span>
-          <h2 className="font-display text-2xl uppercase">¡Serenata Completada!</h2>
+          <h2
+            id={titleId}
+            ref={titleRef}
+            tabIndex={-1}
+            className="font-display text-2xl break-words uppercase outline-none"
+          >
+            ¡Serenata Completada!
+          </h2>
           <p className="text-sm text-zinc-300">
             El tiempo oficial de canciones para <strong className="text-white">{name}</strong> ha finalizado.
           </p>
@@ -221,5 +278,26 @@ function CountdownOverlay({ service, onClose, onConfirmFinish, timing, chime, ke
         </div>
       )}
     </Overlay>
+  );
+}
+
+/** Whether the backend has verified the client's code yet, for a code read without signal. */
+function VerificationMark({ mark }: { mark: string }) {
+  const refused = mark === VERIFY_REFUSED_MARK;
+  return (
+    <p
+      role="status"
+      data-testid="countdown-mark"
+      className={`mx-auto mt-3 flex w-fit items-center gap-1.5 rounded-full px-3 py-1 text-xs font-bold uppercase tracking-wider ${
+        refused ? "bg-red-500/15 text-red-300" : "bg-amber-500/15 text-amber-200"
+      }`}
+    >
+      {refused ? (
+        <AlertTriangle className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+      ) : (
+        <WifiOff className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+      )}
+      {mark}
+    </p>
   );
 }

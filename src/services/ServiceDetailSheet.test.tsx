@@ -325,7 +325,7 @@ describe("content and links", () => {
     expect(document.body.style.overflow).toBe("hidden");
     fireEvent.keyDown(document, { key: "Escape" });
     await userEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cerrar" }));
-    fireEvent.click(view.container.querySelector('[aria-hidden="true"].absolute') as Element);
+    fireEvent.click(view.container.querySelector('[aria-hidden="true"].fixed') as Element);
     expect(props.onClose).toHaveBeenCalledTimes(3);
     view.rerender(<ServiceDetailSheet {...props} activeService={null} />);
     expect(document.body.style.overflow).toBe("");

@@ -1,5 +1,7 @@
-import { useMemo } from "react";
+import { useId, useMemo, useRef } from "react";
 import { fieldText, isServiceRecord, type ServiceRecord } from "../domain/record";
+import { serviceKeyOf } from "../offline/deviceKeys";
+import { isServicePending, type OutboxSummary } from "../offline/outboxRules";
 import { Overlay } from "../ui/Overlay";
 import { QrScanner, type QrScannerProps } from "./QrScanner";
 import { SheetActions } from "./SheetActions";
@@ -34,6 +36,8 @@ export interface ServiceDetailSheetProps {
   onShowCountdown?: (service: ServiceRecord) => void;
   /** The decoder behind the scanner (tests pass a fake). */
   createDecoder?: QrScannerProps["createDecoder"];
+  /** What waits on the device to be sent: the sheet of a service with anything waiting says so. */
+  waiting?: OutboxSummary;
 }
 
 /** The full sheet of one service: everything the group needs on the road and at the door. */
@@ -49,15 +53,26 @@ export function ServiceDetailSheet(props: ServiceDetailSheetProps) {
   );
 
   const isShown = service !== null && service !== undefined;
+  const titleId = useId();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const name = fieldText(service?.nombre_cliente);
+  const waiting = props.waiting;
+  const pending = waiting !== undefined && isServicePending(waiting, service?.id);
+  // A code read without signal still waits: its countdown can be opened again.
+  const verifyWaiting =
+    waiting?.pendingVerifies.some((v) => serviceKeyOf(v.serviceId) === serviceKeyOf(service?.id)) ?? false;
   return (
     <Overlay
       isOpen={isShown}
       onClose={onClose}
       layer="sheet"
-      label={fieldText(service?.nombre_cliente) || "Servicio"}
-      frameClassName="flex items-end justify-center sm:items-center sm:p-4"
-      backdropClassName="bg-black/75 backdrop-blur-sm"
-      panelClassName="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl border border-white/10 bg-zinc-950 text-zinc-100 shadow-2xl sm:rounded-3xl"
+      // Named by the client's name, its title; a record without one is named for what it is.
+      labelledBy={name ? titleId : undefined}
+      label="Servicio"
+      // Opening lands on the title, not on "Anterior": a stray Enter must not change the service.
+      initialFocus={titleRef}
+      backdropClassName="backdrop:bg-black/75 backdrop:backdrop-blur-sm"
+      panelClassName="mx-auto mt-auto mb-0 flex max-h-[92dvh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl border border-white/15 bg-zinc-950 text-zinc-100 shadow-2xl sm:my-auto sm:w-[calc(100%-2rem)] sm:rounded-3xl"
     >
       {service && (
         <>
@@ -66,8 +81,11 @@ export function ServiceDetailSheet(props: ServiceDetailSheetProps) {
             servicesList={list}
             onSelectService={props.onSelectService}
             onClose={onClose}
+            titleId={titleId}
+            titleRef={titleRef}
+            pending={pending}
           />
-          <div className="flex-1 overflow-y-auto px-5 pb-8 pt-4">
+          <div className="flex-1 overflow-y-auto px-[16px] pt-4 pb-8 sm:px-[20px]">
             {props.isScanning ? (
               <QrScanner
                 onScanSuccess={props.onQRSuccess}
@@ -87,6 +105,7 @@ export function ServiceDetailSheet(props: ServiceDetailSheetProps) {
                   announcingId={props.announcingId}
                   trackingSignal={props.trackingSignal}
                   onShowCountdown={props.onShowCountdown}
+                  verifyWaiting={verifyWaiting}
                   startTracking={props.startTracking}
                   stopTracking={props.stopTracking}
                   onQRStart={props.onQRStart}

@@ -22,6 +22,8 @@ export interface SheetActionsProps {
   onClose: () => void;
   /** Reopens the countdown of a serenade under way; without it no such button is shown. */
   onShowCountdown?: (service: ServiceRecord) => void;
+  /** The client's code was read without signal and waits to be verified: its countdown runs. */
+  verifyWaiting?: boolean;
 }
 
 const FINISH_EXECUTING =
@@ -54,7 +56,7 @@ export function SheetActions(props: SheetActionsProps) {
           <button
             type="button"
             onClick={props.stopTracking}
-            className="flex items-center justify-center gap-2 rounded-2xl bg-amber-500 px-4 py-3.5 text-sm font-bold uppercase text-black"
+            className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-amber-500 px-4 py-3 text-center text-sm font-bold uppercase text-black"
           >
             <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-red-600" aria-hidden="true" />
             Detener Rastreo GPS
@@ -67,7 +69,7 @@ export function SheetActions(props: SheetActionsProps) {
           type="button"
           onClick={() => void props.startTracking(serviceId)}
           disabled={announcing !== null}
-          className="flex items-center justify-center gap-2 rounded-2xl bg-sky-600 px-4 py-3.5 text-sm font-bold uppercase text-white disabled:opacity-60"
+          className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-sky-700 px-4 py-3 text-center text-sm font-bold uppercase text-white disabled:opacity-60"
         >
           {announcing !== null && announcing === service.id ? (
             <>
@@ -93,7 +95,7 @@ export function SheetActions(props: SheetActionsProps) {
             <button
               type="button"
               onClick={() => props.onShowCountdown?.(service)}
-              className="flex items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3.5 text-sm font-bold uppercase text-white"
+              className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
             >
               <Timer className="h-4 w-4" aria-hidden="true" />
               Ver Cuenta Regresiva
@@ -103,7 +105,7 @@ export function SheetActions(props: SheetActionsProps) {
             <button
               type="button"
               onClick={() => void finish(FINISH_EXECUTING)}
-              className="flex items-center justify-center gap-2 rounded-2xl bg-emerald-600 px-4 py-3.5 text-sm font-bold uppercase text-white"
+              className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-emerald-700 px-4 py-3 text-center text-sm font-bold uppercase text-white"
             >
               <Check className="h-4 w-4" aria-hidden="true" />
               Marcar Servicio como Finalizado
@@ -112,10 +114,20 @@ export function SheetActions(props: SheetActionsProps) {
         </>
       ) : (
         <>
+          {props.verifyWaiting && props.onShowCountdown && (
+            <button
+              type="button"
+              onClick={() => props.onShowCountdown?.(service)}
+              className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
+            >
+              <Timer className="h-4 w-4" aria-hidden="true" />
+              Ver Cuenta Regresiva
+            </button>
+          )}
           <button
             type="button"
             onClick={props.onQRStart}
-            className="flex items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3.5 text-sm font-bold uppercase text-white"
+            className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
           >
             <QrCode className="h-4 w-4" aria-hidden="true" />
             Escanear Código QR del Cliente
@@ -124,7 +136,7 @@ export function SheetActions(props: SheetActionsProps) {
             <button
               type="button"
               onClick={() => void finish(FINISH_DIRECT)}
-              className="flex items-center justify-center gap-2 rounded-2xl border border-white/15 px-4 py-3 text-xs font-bold uppercase text-zinc-300"
+              className="flex min-h-11 items-center justify-center gap-2 rounded-2xl border border-white/40 px-4 py-2.5 text-center text-xs font-bold uppercase text-zinc-200"
             >
               <ScanLine className="h-4 w-4" aria-hidden="true" />
               Finalizar Servicio Directamente
@@ -137,7 +149,7 @@ export function SheetActions(props: SheetActionsProps) {
         <button
           type="button"
           onClick={() => props.onSelectService(next)}
-          className="mt-1 flex items-center justify-center gap-2 rounded-2xl bg-white/5 px-4 py-3 text-xs font-bold uppercase text-zinc-200"
+          className="mt-1 flex min-h-11 items-center justify-center gap-2 rounded-2xl border border-white/40 bg-white/5 px-4 py-2.5 text-center text-xs font-bold uppercase text-zinc-100"
         >
           {`Ver Siguiente Servicio (${formatTime12(fieldText(next.hora_servicio))} - ${fieldText(next.nombre_cliente)})`}
           <ChevronRight className="h-4 w-4" aria-hidden="true" />

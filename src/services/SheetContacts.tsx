@@ -10,38 +10,38 @@ const outside = { target: "_blank", rel: "noopener noreferrer", referrerPolicy: 
 export function SheetContacts({ service }: { service: ServiceRecord }) {
   return (
     <>
-      <section className="rounded-2xl bg-white/5 p-4">
-        <div className="flex items-start justify-between gap-2">
+      <section className="@container rounded-2xl bg-white/5 p-[16px]">
+        <div className="flex flex-wrap items-start justify-between gap-2">
           <div>
             <h3 className="text-xs font-bold uppercase tracking-wider">Datos del Cliente (Titular)</h3>
-            <p className="text-[11px] text-zinc-400">Información de Contacto & Portería</p>
+            <p className="text-xs text-zinc-300">Información de Contacto & Portería</p>
           </div>
           {isFilled(service.documento_id) && (
-            <span className="rounded-lg bg-white/10 px-2 py-1 text-[10px] font-semibold">{`C.C: ${fieldText(service.documento_id)}`}</span>
+            <span className="rounded-lg bg-white/10 px-2 py-1 text-xs font-semibold">{`C.C: ${fieldText(service.documento_id)}`}</span>
           )}
         </div>
         <dl className="mt-3 space-y-1 text-sm">
-          <div className="flex gap-2">
-            <dt className="text-zinc-400">Nombre:</dt>
+          <div className="flex flex-wrap gap-x-2">
+            <dt className="text-zinc-300">Nombre:</dt>
             <dd className="font-semibold">{fieldText(service.nombre_cliente)}</dd>
           </div>
-          <div className="flex gap-2">
-            <dt className="text-zinc-400">WhatsApp Principal:</dt>
+          <div className="flex flex-wrap gap-x-2">
+            <dt className="text-zinc-300">WhatsApp Principal:</dt>
             <dd className="font-semibold">
               {isFilled(service.whatsapp_principal) ? fieldText(service.whatsapp_principal) : "No registrado"}
             </dd>
           </div>
           {isFilled(service.contacto_secundario) && (
-            <div className="flex gap-2">
-              <dt className="text-zinc-400">Teléfono Respaldo:</dt>
+            <div className="flex flex-wrap gap-x-2">
+              <dt className="text-zinc-300">Teléfono Respaldo:</dt>
               <dd className="font-semibold">{fieldText(service.contacto_secundario)}</dd>
             </div>
           )}
         </dl>
-        <div className="mt-3 grid grid-cols-2 gap-2">
+        <div className="mt-3 grid grid-cols-1 gap-2 @3xs:grid-cols-2">
           <a
             href={dialerLink(service)}
-            className="flex items-center justify-center gap-2 rounded-xl bg-white/10 px-3 py-2.5 text-xs font-bold uppercase"
+            className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-white/40 bg-white/10 px-3 py-2 text-center text-xs font-bold uppercase"
           >
             <Phone className="h-4 w-4" aria-hidden="true" />
             Llamar Directo
@@ -49,7 +49,7 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
           <a
             href={whatsappLink(whatsappHost, service)}
             {...outside}
-            className="flex items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 py-2.5 text-xs font-bold uppercase text-white"
+            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-emerald-700 px-3 py-2 text-center text-xs font-bold uppercase text-white"
           >
             <MessageCircle className="h-4 w-4" aria-hidden="true" />
             WhatsApp Cliente
@@ -57,22 +57,22 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
         </div>
       </section>
 
-      <section className="rounded-2xl bg-white/5 p-4">
+      <section className="@container rounded-2xl bg-white/5 p-[16px]">
         <div className="flex flex-wrap items-center gap-2">
-          <MapPin className="h-4 w-4 text-brand" aria-hidden="true" />
+          <MapPin className="h-4 w-4 text-rose-400" aria-hidden="true" />
           <p className="text-sm font-semibold">{placeLine(service)}</p>
           {isRuralZone(service) && (
-            <span className="rounded-full bg-amber-500/15 px-2 py-0.5 text-[10px] font-bold text-amber-300">
+            <span className="rounded-full bg-amber-500/15 px-2 py-0.5 text-xs font-bold text-amber-300">
               🌾 Vereda
             </span>
           )}
         </div>
-        <p className="mt-1 text-sm text-zinc-300">{fieldText(service.direccion_exacta)}</p>
-        <div className="mt-3 grid grid-cols-2 gap-2">
+        <p className="mt-1 text-sm wrap-break-word text-zinc-300">{fieldText(service.direccion_exacta)}</p>
+        <div className="mt-3 grid grid-cols-1 gap-2 @3xs:grid-cols-2">
           <a
             href={mapsLink(mapsHost, service)}
             {...outside}
-            className="flex items-center justify-center gap-2 rounded-xl bg-white/10 px-3 py-2.5 text-xs font-bold uppercase"
+            className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-white/40 bg-white/10 px-3 py-2 text-center text-xs font-bold uppercase"
           >
             <MapPin className="h-4 w-4" aria-hidden="true" />
             Google Maps
@@ -80,7 +80,7 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
           <a
             href={wazeLink(wazeHost, service)}
             {...outside}
-            className="flex items-center justify-center gap-2 rounded-xl bg-sky-600 px-3 py-2.5 text-xs font-bold uppercase text-white"
+            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-sky-700 px-3 py-2 text-center text-xs font-bold uppercase text-white"
           >
             <Navigation className="h-4 w-4" aria-hidden="true" />
             Abrir en Waze

@@ -1,5 +1,7 @@
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
+import type { Ref } from "react";
 import { fieldText, type ServiceRecord } from "../domain/record";
+import { PendingMark } from "../offline/PendingMark";
 import { formatTime12 } from "../ui/format";
 import { isFilled, neighbours } from "./sheet";
 
@@ -8,34 +10,52 @@ export interface SheetHeaderProps {
   servicesList: ServiceRecord[];
   onSelectService: (service: ServiceRecord) => void;
   onClose: () => void;
+  /** The title's id, which names the sheet, and where focus lands when the sheet opens. */
+  titleId?: string;
+  titleRef?: Ref<HTMLHeadingElement>;
+  /** Something of this service waits on the device to be sent. */
+  pending?: boolean;
 }
 
 /** Grab handle, previous/next bar, badges, the client's name and the close button. */
-export function SheetHeader({ service, servicesList, onSelectService, onClose }: SheetHeaderProps) {
+export function SheetHeader({
+  service,
+  servicesList,
+  onSelectService,
+  onClose,
+  titleId,
+  titleRef,
+  pending = false,
+}: SheetHeaderProps) {
   const { position, previous, next } = neighbours(service, servicesList);
   const total = Array.isArray(servicesList) ? servicesList.length : 0;
   const plan = isFilled(service.plan_elegido) ? fieldText(service.plan_elegido) : "Mariachi Corvane";
 
   return (
-    <header className="shrink-0 border-b border-white/10 px-5 pb-4 pt-2">
+    // Stays in place over the scrolling body; with large text it would fill the screen, so beyond
+    // half of it it scrolls on its own.
+    <header className="max-h-[45dvh] shrink-0 overflow-y-auto border-b border-white/10 px-[16px] pt-2 pb-3 sm:px-[20px]">
       <div className="mx-auto mb-3 h-1.5 w-12 rounded-full bg-white/20 sm:hidden" aria-hidden="true" />
       {total > 1 && (
-        <nav className="mb-3 flex items-center justify-between gap-2 text-[11px] font-bold uppercase">
+        <nav
+          aria-label="Servicios de la lista"
+          className="mb-3 flex flex-wrap items-center justify-between gap-2 text-xs font-bold uppercase"
+        >
           <button
             type="button"
             disabled={!previous}
             onClick={() => previous && onSelectService(previous)}
-            className="flex items-center gap-1 rounded-lg bg-white/5 px-2 py-1.5 uppercase text-zinc-200 disabled:opacity-30"
+            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2.5 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
           >
             <ChevronLeft className="h-3.5 w-3.5" aria-hidden="true" />
             {`Anterior (${previous ? formatTime12(fieldText(previous.hora_servicio)) : "-"})`}
           </button>
-          <span className="text-zinc-400">{position >= 0 ? `${position + 1} de ${total}` : "Servicio"}</span>
+          <span className="text-zinc-300">{position >= 0 ? `${position + 1} de ${total}` : "Servicio"}</span>
           <button
             type="button"
             disabled={!next}
             onClick={() => next && onSelectService(next)}
-            className="flex items-center gap-1 rounded-lg bg-white/5 px-2 py-1.5 uppercase text-zinc-200 disabled:opacity-30"
+            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2.5 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
           >
             {`Siguiente (${next ? formatTime12(fieldText(next.hora_servicio)) : "-"})`}
             <ChevronRight className="h-3.5 w-3.5" aria-hidden="true" />
@@ -44,16 +64,22 @@ export function SheetHeader({ service, servicesList, onSelectService, onClose }:
       )}
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
-          <div className="mb-2 flex flex-wrap gap-1.5 text-[10px] font-bold uppercase tracking-wider">
-            <span className="rounded-full bg-brand/20 px-2 py-0.5 text-brand">{plan}</span>
+          <div className="mb-2 flex flex-wrap gap-1.5 text-xs font-bold uppercase tracking-wider">
+            <span className="rounded-full bg-brand/20 px-2 py-0.5 text-rose-300">{plan}</span>
             {isFilled(service.pack_detalles) && (
               <span className="rounded-full bg-gold/15 px-2 py-0.5 text-gold">
                 {fieldText(service.pack_detalles)}
               </span>
             )}
             <span className="rounded-full bg-white/10 px-2 py-0.5 text-zinc-300">{`#${fieldText(service.id)}`}</span>
+            {pending && <PendingMark />}
           </div>
-          <h2 className="font-display text-xl uppercase leading-tight">
+          <h2
+            id={titleId}
+            ref={titleRef}
+            tabIndex={-1}
+            className="font-display text-xl break-words uppercase leading-tight outline-none"
+          >
             {fieldText(service.nombre_cliente)}
           </h2>
         </div>
@@ -61,9 +87,9 @@ export function SheetHeader({ service, servicesList, onSelectService, onClose }:
           type="button"
           onClick={onClose}
           aria-label="Cerrar"
-          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-white/10 text-zinc-300"
+          className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full bg-white/10 text-zinc-200"
         >
-          <X className="h-4 w-4" aria-hidden="true" />
+          <X className="h-[20px] w-[20px]" aria-hidden="true" />
         </button>
       </div>
     </header>

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { ServiceRecord } from "../domain/record";
-import { chosenSongCount, deriveAllPending, deriveDayLists, repertoireText } from "./agenda";
+import {
+  chosenSongCount,
+  dayListsByKey,
+  deriveAllPending,
+  deriveDayLists,
+  repertoireLine,
+  repertoireText,
+} from "./agenda";
 
 const DAY = "2026-05-09";
 
@@ -20,6 +27,33 @@ describe("deriveDayLists", () => {
     expect(lists.pendingOfDay.map((s) => s.id)).toEqual([1, 2, 5, 6, 8]);
     expect(lists.finishedOfDay.map((s) => s.id)).toEqual([3, 4]);
     expect(lists.toCollect).toBe(275000);
+  });
+
+  it("gives every day its own lists from one pass, and empty ones to a day without services", () => {
+    const services: ServiceRecord[] = [
+      { id: 1, fecha_servicio: "2026-05-10", saldo_pendiente: 5 },
+      { id: 2, fecha_servicio: DAY, estado: "Realizado" },
+      { id: 3, saldo_pendiente: 7 },
+      { id: 4, fecha_servicio: "", saldo_pendiente: 9 },
+      { id: 5, fecha_servicio: "2026-05-10T21:00:00-05:00", saldo_pendiente: "10" },
+      { id: 6, fecha_servicio: DAY, saldo_pendiente: 3 },
+    ];
+    const byDay = dayListsByKey(services);
+    const ids = (key: string) => {
+      const lists = byDay.get(key);
+      return (
+        lists && [lists.pendingOfDay.map((s) => s.id), lists.finishedOfDay.map((s) => s.id), lists.toCollect]
+      );
+    };
+    expect([...byDay.keys()].sort()).toEqual([DAY, "2026-05-10"]);
+    expect(ids(DAY)).toEqual([[6], [2], 3]);
+    expect(ids("2026-05-10")).toEqual([[1, 5], [], 15]);
+    expect(deriveDayLists(services, "2026-05-11")).toEqual({
+      pendingOfDay: [],
+      finishedOfDay: [],
+      toCollect: 0,
+    });
+    expect(deriveDayLists(services, "")).toEqual({ pendingOfDay: [], finishedOfDay: [], toCollect: 0 });
   });
 });
 
@@ -79,5 +113,16 @@ describe("repertoire", () => {
     expect(repertoireText({ id: 77, repertorio_cliente: songs as ServiceRecord["repertorio_cliente"] })).toBe(
       textShown,
     );
+  });
+});
+
+describe("repertoireLine", () => {
+  it.each<[number, number, string]>([
+    [2, 5, "2 cantadas"],
+    [0, 5, "5 elegidas"],
+    [0, 0, "Sin canciones"],
+    [1, 0, "1 cantadas"],
+  ])("%d sung of %d chosen reads %s", (sung, chosen, line) => {
+    expect(repertoireLine(sung, chosen)).toBe(line);
   });
 });

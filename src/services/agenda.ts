@@ -9,21 +9,38 @@ export interface DayLists {
   toCollect: number;
 }
 
-/** The selected day's pending and finished services, each in received order. */
-export function deriveDayLists(services: readonly ServiceRecord[], selectedDayKey: string): DayLists {
-  const pendingOfDay: ServiceRecord[] = [];
-  const finishedOfDay: ServiceRecord[] = [];
-  let toCollect = 0;
+/**
+ * Every day's lists in one pass over the feed, by day key, so that choosing another day looks its
+ * lists up instead of going through the whole season again. A service without a date is in no day.
+ */
+export function dayListsByKey(services: readonly ServiceRecord[]): ReadonlyMap<string, DayLists> {
+  const byDay = new Map<string, DayLists>();
   for (const service of services) {
-    if (serviceDayKey(service) !== selectedDayKey) continue;
+    const key = serviceDayKey(service);
+    if (key === "") continue;
+    let lists = byDay.get(key);
+    if (!lists) {
+      lists = { pendingOfDay: [], finishedOfDay: [], toCollect: 0 };
+      byDay.set(key, lists);
+    }
     if (isServiceFinished(service)) {
-      finishedOfDay.push(service);
+      lists.finishedOfDay.push(service);
     } else {
-      pendingOfDay.push(service);
-      toCollect += amountOrZero(service.saldo_pendiente);
+      lists.pendingOfDay.push(service);
+      lists.toCollect += amountOrZero(service.saldo_pendiente);
     }
   }
-  return { pendingOfDay, finishedOfDay, toCollect };
+  return byDay;
+}
+
+/** The lists of a day without services. */
+export function emptyDayLists(): DayLists {
+  return { pendingOfDay: [], finishedOfDay: [], toCollect: 0 };
+}
+
+/** The selected day's pending and finished services, each in received order. */
+export function deriveDayLists(services: readonly ServiceRecord[], selectedDayKey: string): DayLists {
+  return dayListsByKey(services).get(selectedDayKey) ?? emptyDayLists();
 }
 
 const deviceCollator = new Intl.Collator();
@@ -73,10 +90,13 @@ export function sungSongCount(id: unknown): number {
 }
 
 /** The repertoire line of a card: sung songs first, else chosen songs, else none. */
-export function repertoireText(service: ServiceRecord): string {
-  const sung = sungSongCount(service.id);
+export function repertoireLine(sung: number, chosen: number): string {
   if (sung > 0) return `${sung} cantadas`;
-  const chosen = chosenSongCount(service.repertorio_cliente);
   if (chosen > 0) return `${chosen} elegidas`;
   return "Sin canciones";
+}
+
+/** The repertoire line of a service, its checklist read from the device now. */
+export function repertoireText(service: ServiceRecord): string {
+  return repertoireLine(sungSongCount(service.id), chosenSongCount(service.repertorio_cliente));
 }

@@ -118,3 +118,9 @@ export function finishId(record: ServiceRecord): number | string | null {
   const other = record.service_id;
   return typeof other === "number" || typeof other === "string" ? other : null;
 }
+
+/** The time left in whole minutes, rounded up, as a sentence: it changes once a minute. */
+export function minutesLeftText(remaining: number): string {
+  const minutes = Math.ceil(Math.max(0, remaining) / 60);
+  return minutes === 1 ? "Queda 1 minuto de canciones" : `Quedan ${minutes} minutos de canciones`;
+}

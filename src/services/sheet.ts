@@ -1,5 +1,6 @@
 /** Rules of the service sheet that depend on nothing but their inputs. */
 import { fieldText, type ServiceRecord } from "../domain/record";
+import { TRACKING_KEPT_TEXT } from "../offline/offlineTexts";
 
 /** Positions in the song list (0-based) → sung or not. A missing position counts as not sung. */
 export type SongChecklist = Record<number, boolean>;
@@ -163,11 +164,14 @@ export interface TrackingSignal {
   lastSentAt: number | null;
   /** The position watch reported a refused permission or no position, and no fix came since. */
   noPosition: boolean;
+  /** The announce or positions of this tracking wait on the device for the signal. */
+  waitingToSend?: boolean;
 }
 
 /** The line under the tracking button: when the last position went out, or why none does. */
 export function trackingLineText(signal: TrackingSignal, now: number): string {
   if (signal.noPosition) return "Sin ubicación: activa el GPS del teléfono.";
+  if (signal.waitingToSend) return TRACKING_KEPT_TEXT;
   if (signal.lastSentAt === null) return "Buscando señal GPS…";
   const seconds = Math.max(0, Math.floor((now - signal.lastSentAt) / 1000));
   if (seconds < 60) return `Ubicación enviada hace ${seconds} s`;

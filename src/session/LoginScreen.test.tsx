@@ -64,10 +64,10 @@ describe("identity step", () => {
   it("shows the card texts and sends both fields exactly as typed", async () => {
     backend({ [SEND]: [OK_SEND] });
     render(<LoginScreen onLogin={vi.fn()} />);
-    expect(screen.getByRole("img", { name: "Mariachi Corvane Logo" })).toHaveAttribute(
-      "src",
-      "/corvane-icon-v1.png",
-    );
+    // Its 80 px box is known before the image arrives: nothing moves when it does.
+    const logo = screen.getByRole("img", { name: "Mariachi Corvane Logo" });
+    expect(logo).toHaveAttribute("src", "/corvane-icon-v1.png");
+    expect([logo.getAttribute("width"), logo.getAttribute("height")]).toEqual(["80", "80"]);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("MARIACHI CORVANE");
     for (const text of [
       "Portal de Grupos & Tarima",

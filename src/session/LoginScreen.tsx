@@ -1,5 +1,13 @@
 import { AlertCircle, ArrowRight, Loader2, ShieldCheck } from "lucide-react";
-import { type ClipboardEvent, type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import {
+  type ClipboardEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { SessionUser } from "../domain/user";
 import { errorText, requestJson } from "../lib/http";
 import { smsCodeReader } from "../lib/otpCredential";
@@ -35,13 +43,28 @@ function userOf(body: unknown): SessionUser | null {
 }
 
 const fieldClass =
-  "w-full rounded-2xl border border-white/10 bg-black/40 px-4 py-3.5 text-base font-semibold text-white " +
-  "placeholder:text-zinc-600 outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40";
-const labelClass = "mb-1.5 block text-[11px] font-bold uppercase tracking-widest text-zinc-400";
-const submitClass =
+  "w-full rounded-2xl border border-zinc-500 bg-black/40 px-4 py-3.5 text-base font-semibold text-white " +
+  "placeholder:text-zinc-400 outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40";
+const labelClass = "mb-1.5 block text-xs font-bold uppercase tracking-widest text-zinc-300";
+const submitLook =
   "flex w-full items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-4 text-sm font-black uppercase " +
-  "tracking-wider text-white shadow-lg shadow-brand/30 transition active:scale-[0.98] " +
-  "disabled:cursor-not-allowed disabled:opacity-50";
+  "tracking-wider text-white shadow-lg shadow-brand/30 transition active:scale-[0.98]";
+const submitClass = `${submitLook} disabled:cursor-not-allowed disabled:opacity-50`;
+
+const noSubscription = () => () => {};
+
+/**
+ * False while the screen is still the page's own drawing (before the entry has taken it over),
+ * true from then on. Until then a tap on the submit button would send the form the browser's way,
+ * reloading the page with the cédula and the number in its address.
+ */
+function useTakenOver(): boolean {
+  return useSyncExternalStore(
+    noSubscription,
+    () => true,
+    () => false,
+  );
+}
 
 export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   const [step, setStep] = useState<1 | 2>(1);
@@ -52,6 +75,7 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   const [error, setError] = useState(notice);
   const [remember, setRemember] = useState(true);
   const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
+  const takenOver = useTakenOver();
 
   const focusBox = (index: number) => boxRefs.current[index]?.focus();
 
@@ -169,7 +193,9 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   const codeComplete = boxes.join("").length >= CODE_LENGTH;
 
   return (
-    <div className="relative flex min-h-dvh flex-col items-center justify-center overflow-hidden bg-[#0b0b0f] px-4 py-8">
+    // Every text of the card names its weight; the card's own (600) keeps the boxes that name none
+    // (the switch's knob, say) on a face it already loads, so the first screen needs no other file.
+    <div className="relative flex min-h-dvh flex-col items-center justify-center overflow-hidden bg-[#0b0b0f] px-4 py-8 font-semibold">
       <div
         aria-hidden="true"
         className="pointer-events-none absolute -top-32 left-1/2 h-80 w-80 -translate-x-1/2 rounded-full bg-brand/25 blur-3xl"
@@ -183,11 +209,13 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
             height={80}
             className="mb-4 h-20 w-20 rounded-3xl border border-white/10 bg-black object-cover shadow-lg shadow-brand/20"
           />
-          <h1 className="font-display text-2xl leading-tight tracking-tight text-white">
-            MARIACHI <span className="text-brand">CORVANE</span>
+          {/* At the face's own weight (900): until the face arrives, the fallback text then uses
+              the Inter weight the card loads anyway instead of fetching one more font file. */}
+          <h1 className="font-display text-2xl font-black leading-tight tracking-tight text-white">
+            MARIACHI <span className="text-rose-400">CORVANE</span>
           </h1>
           <p className="mt-1 text-sm font-semibold text-zinc-300">Portal de Grupos &amp; Tarima</p>
-          <p className="mt-1 text-[11px] font-bold uppercase tracking-[0.2em] text-gold">
+          <p className="mt-1 text-xs font-bold uppercase tracking-[0.2em] text-gold">
             Acceso Operativo de Músicos
           </p>
         </div>
@@ -240,8 +268,8 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
                 className={fieldClass}
               />
             </div>
-            <div className="flex items-center justify-between gap-3">
-              <label className="flex cursor-pointer select-none items-center gap-3">
+            <div className="flex flex-wrap items-center justify-between gap-3">
+              <label className="flex min-h-11 cursor-pointer select-none items-center gap-3">
                 <input
                   type="checkbox"
                   role="switch"
@@ -251,16 +279,22 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
                 />
                 <span
                   aria-hidden="true"
-                  className="relative h-6 w-11 shrink-0 rounded-full bg-zinc-700 transition peer-checked:bg-brand peer-focus-visible:ring-2 peer-focus-visible:ring-brand/50 after:absolute after:top-0.5 after:left-0.5 after:h-5 after:w-5 after:rounded-full after:bg-white after:transition peer-checked:after:translate-x-5"
+                  className="relative h-6 w-11 shrink-0 rounded-full bg-zinc-500 transition peer-checked:bg-brand peer-focus-visible:ring-2 peer-focus-visible:ring-brand/50 after:absolute after:top-0.5 after:left-0.5 after:h-5 after:w-5 after:rounded-full after:bg-white after:transition peer-checked:after:translate-x-5"
                 />
                 <span className="text-sm font-semibold text-zinc-200">Recordar sesión</span>
               </label>
-              <span className="flex items-center gap-1 rounded-full border border-emerald-500/30 bg-emerald-500/10 px-2.5 py-1 text-[10px] font-bold uppercase tracking-wider text-emerald-400">
+              <span className="flex items-center gap-1 rounded-full border border-emerald-500/30 bg-emerald-500/10 px-2.5 py-1 text-xs font-bold uppercase tracking-wider text-emerald-400">
                 <ShieldCheck className="h-3 w-3" aria-hidden="true" />
                 Seguro
               </span>
             </div>
-            <button type="submit" disabled={busy} aria-busy={busy} className={submitClass}>
+            <button
+              type="submit"
+              disabled={busy || !takenOver}
+              aria-busy={busy}
+              // Not faded while the page waits for its script: it looks ready and soon is.
+              className={takenOver ? submitClass : submitLook}
+            >
               {busy ? (
                 <Loader2 className="h-5 w-5 animate-spin" aria-label="Enviando código" />
               ) : (
@@ -295,7 +329,7 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
                   onPaste={(e) => pasteIntoBox(index, e)}
                   onKeyDown={(e) => keyInBox(index, e)}
                   onFocus={(e) => e.currentTarget.select()}
-                  className="h-14 w-full min-w-0 rounded-2xl border border-white/10 bg-black/40 text-center font-display text-2xl text-white outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40"
+                  className="h-14 w-full min-w-0 rounded-2xl border border-zinc-500 bg-black/40 text-center font-display text-2xl text-white outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40"
                 />
               ))}
             </div>
@@ -312,14 +346,14 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
                 event.preventDefault();
                 setStep(1);
               }}
-              className="w-full py-1 text-center text-xs font-bold text-zinc-400 transition hover:text-white"
+              className="min-h-11 w-full py-2 text-center text-xs font-bold text-zinc-300 transition hover:text-white"
             >
               ← Cambiar Cédula o WhatsApp
             </button>
           </form>
         )}
       </main>
-      <p className="relative mt-6 text-center text-[11px] font-semibold text-zinc-500">
+      <p className="relative mt-6 text-center text-xs font-semibold text-zinc-400">
         Mariachi Corvane • Sistema de Gestión de Serenatas
       </p>
     </div>

@@ -1,12 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { SessionUser } from "../domain/user";
-import {
-  clearSession,
-  initialSessionState,
-  restoreSession,
-  type SessionState,
-  storeLogin,
-} from "../lib/storedSession";
+import { clearSession, restoreSession, type SessionState, storeLogin } from "../lib/storedSession";
 
 export type { SessionUser } from "../domain/user";
 
@@ -16,13 +10,14 @@ export interface SessionStore extends SessionState {
   setError: (message: string) => void;
 }
 
-/** A `SessionStore` of its own for the calling component, restored from device storage once. */
+/**
+ * A `SessionStore` of its own for the calling component, restored from device storage once, before
+ * its first render: reading storage is synchronous, so no frame ever shows a session still
+ * restoring (the login drawn into the page must not give way to a loading text, nor a stored
+ * leader see the login).
+ */
 export function useSessionStore(): SessionStore {
-  const [state, setState] = useState<SessionState>(initialSessionState);
-
-  useEffect(() => {
-    setState(restoreSession());
-  }, []);
+  const [state, setState] = useState<SessionState>(restoreSession);
 
   const login = useCallback((user: SessionUser, remember = true, token?: string) => {
     setState(storeLogin(user, remember, token));

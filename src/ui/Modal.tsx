@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { Overlay } from "./Overlay";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl" | "2xl" | "3xl" | "4xl" | "5xl" | "full";
@@ -49,6 +49,7 @@ export function Modal({
   closeOnBackdrop = true,
   className = "",
 }: ModalProps) {
+  const titleId = useId();
   const hasTitle = title !== undefined && title !== null && title !== "";
   const hasHeader = hasTitle || showCloseButton;
 
@@ -59,21 +60,26 @@ export function Modal({
       layer="dialog"
       inBody
       closeOnBackdrop={closeOnBackdrop}
+      labelledBy={hasTitle ? titleId : undefined}
       backdropTestId="modal-backdrop"
+      backdropClassName="backdrop:bg-black/70 backdrop:backdrop-blur-sm"
       panelStyle={{ maxWidth: `min(${modalWidth(maxWidth)}, calc(100vw - 2rem))` }}
-      panelClassName={`flex max-h-[90vh] w-full flex-col overflow-hidden rounded-2xl border border-white/10 bg-zinc-900 text-zinc-100 shadow-2xl ${className}`}
+      panelClassName={`m-auto flex max-h-[90dvh] w-full flex-col overflow-hidden rounded-2xl border border-white/15 bg-zinc-900 text-zinc-100 shadow-2xl ${className}`}
     >
       {hasHeader && (
-        <div className="flex items-center gap-3 border-b border-white/10 px-5 py-4">
-          {icon && <div className="shrink-0 text-brand">{icon}</div>}
+        <div className="flex items-center gap-3 border-b border-white/10 px-[20px] py-3">
+          {icon && <div className="shrink-0 text-rose-400">{icon}</div>}
           <div className="min-w-0 flex-1">
+            {/* A long title wraps rather than being cut: at a large text size nothing may be lost. */}
             {typeof title === "string" ? (
-              <h2 className="truncate font-display text-base uppercase tracking-wide">{title}</h2>
-            ) : (
-              title
-            )}
+              <h2 id={titleId} className="font-display text-base break-words uppercase tracking-wide">
+                {title}
+              </h2>
+            ) : hasTitle ? (
+              <div id={titleId}>{title}</div>
+            ) : null}
             {typeof subtitle === "string" ? (
-              <p className="truncate text-xs font-semibold uppercase tracking-wider text-zinc-400">
+              <p className="text-xs font-semibold break-words uppercase tracking-wider text-zinc-400">
                 {subtitle}
               </p>
             ) : (
@@ -85,16 +91,18 @@ export function Modal({
               type="button"
               aria-label="Cerrar modal"
               onClick={onClose}
-              className="shrink-0 rounded-full p-2 text-zinc-400 hover:bg-white/10 hover:text-white"
+              className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full text-zinc-300 hover:bg-white/10 hover:text-white"
             >
               <X className="h-5 w-5" aria-hidden="true" />
             </button>
           )}
         </div>
       )}
-      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+      <div className="min-h-0 flex-1 overflow-y-auto px-[20px] py-4">{children}</div>
       {footer && (
-        <div className="flex items-center justify-end gap-2 border-t border-white/10 px-5 py-3">{footer}</div>
+        <div className="flex items-center justify-end gap-2 border-t border-white/10 px-[20px] py-3">
+          {footer}
+        </div>
       )}
     </Overlay>
   );

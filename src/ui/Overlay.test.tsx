@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Overlay, type OverlayLayer } from "./Overlay";
 
@@ -22,7 +24,49 @@ function Layers({ open, handlers }: { open: OverlayLayer[]; handlers: Record<Ove
 }
 
 function handlers() {
-  return { sheet: vi.fn(), countdown: vi.fn(), dialog: vi.fn() };
+  return { sheet: vi.fn(), countdown: vi.fn(), panel: vi.fn(), dialog: vi.fn() };
+}
+
+function Titled({ focusTitle }: { focusTitle: boolean }) {
+  const title = useRef<HTMLHeadingElement>(null);
+  return (
+    <Overlay
+      isOpen
+      onClose={() => {}}
+      layer="sheet"
+      labelledBy="titulo"
+      label="sin uso"
+      initialFocus={focusTitle ? title : undefined}
+    >
+      <h2 id="titulo" ref={title} tabIndex={-1}>
+        Rosa
+      </h2>
+      <button type="button" disabled>
+        Anterior
+      </button>
+      <button type="button">Siguiente</button>
+    </Overlay>
+  );
+}
+
+function Opener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Abrir
+      </button>
+      <button type="button">Detrás</button>
+      <Overlay isOpen={open} onClose={() => setOpen(false)} layer="dialog" label="Diálogo">
+        <button type="button">Primero</button>
+        <input aria-label="Campo" />
+        <button type="button" hidden>
+          Oculto
+        </button>
+        <button type="button">Último</button>
+      </Overlay>
+    </>
+  );
 }
 
 afterEach(() => {
@@ -89,5 +133,59 @@ describe("Overlay", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(latest).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it("is a modal dialog named by its title, and opens with focus on its first control or the given place", () => {
+    const view = render(<Titled focusTitle={false} />);
+    const dialog = screen.getByRole("dialog", { name: "Rosa" });
+    expect(dialog.tagName).toBe("DIALOG");
+    expect(dialog).toHaveAttribute("open");
+    expect(screen.getByRole("button", { name: "Siguiente" })).toHaveFocus();
+    view.unmount();
+    render(<Titled focusTitle />);
+    expect(screen.getByRole("heading", { name: "Rosa" })).toHaveFocus();
+  });
+
+  it("keeps Tab inside in both directions and gives focus back to the opener on closing", async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    await user.click(screen.getByRole("button", { name: "Abrir" }));
+    const round = [];
+    for (let step = 0; step < 4; step++) {
+      await user.tab();
+      round.push(document.activeElement?.textContent || document.activeElement?.getAttribute("aria-label"));
+    }
+    expect(round).toEqual(["Campo", "Último", "Primero", "Campo"]);
+    await user.tab({ shift: true });
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Último" })).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Abrir" })).toHaveFocus();
+  });
+
+  it("keeps the dialog above the sheet whatever opened first, and Escape for the one on top", () => {
+    const close = handlers();
+    const view = render(<Layers open={["dialog"]} handlers={close} />);
+    // The sheet opens under the dialog that is already shown.
+    view.rerender(<Layers open={["dialog", "sheet"]} handlers={close} />);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(close.dialog).toHaveBeenCalledTimes(1);
+    expect(close.sheet).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "dialog" })).toHaveAttribute("open");
+  });
+
+  it("asks the owner when the browser closes the dialog by itself, and shows it again if it stays", async () => {
+    const onClose = vi.fn();
+    render(
+      <Overlay isOpen onClose={onClose} layer="countdown" label="Cronómetro">
+        <button type="button">Cerrar</button>
+      </Overlay>,
+    );
+    const dialog = screen.getByRole("dialog") as HTMLDialogElement;
+    dialog.close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(dialog.open).toBe(true);
   });
 });

@@ -56,11 +56,11 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
         className="mx-auto mt-10 max-w-md rounded-3xl border border-brand/40 bg-zinc-900/80 p-8 text-center"
       >
         <TriangleAlert className="mx-auto mb-4 h-10 w-10 text-brand" aria-hidden="true" />
-        <h2 className="font-display text-lg text-white">{SCREEN_FAULT_TEXT}</h2>
+        <h1 className="font-display text-lg text-white">{SCREEN_FAULT_TEXT}</h1>
         <button
           type="button"
           onClick={this.retry}
-          className="mt-5 rounded-2xl bg-brand px-5 py-3 text-sm font-black tracking-wider text-white uppercase"
+          className="mt-5 min-h-11 rounded-2xl bg-brand px-5 py-3 text-sm font-black tracking-wider text-white uppercase"
         >
           Reintentar
         </button>
