@@ -268,7 +268,10 @@ test.describe("alerts", () => {
 
     await bell.tap();
     await expect(panel).toBeVisible();
-    await payments.tap();
+    // The open panel keeps the page behind it inert: the finger lands where the entry is drawn.
+    const spot = await payments.boundingBox();
+    if (!spot) throw new Error("the navigation entry is not drawn");
+    await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
     await expect(panel).toHaveCount(0);
     await expect(page).toHaveURL(/\/agenda$/);
 

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { dismissOfflineNotice } from "./support/a11y";
+import { crampedTargets, dismissOfflineNotice } from "./support/a11y";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The four layers by keyboard: focus moves in when one opens, Tab goes round inside it and never
@@ -155,14 +155,19 @@ test("the countdown opened from the sheet: focus in, Tab inside, Escape, and foc
 
   const countdown = page.locator('dialog[data-layer="countdown"]');
   await expect(countdown).toBeVisible();
-  await expect(page.getByRole("dialog", { name: target.nombre_cliente })).toHaveAttribute(
+  await expect(page.getByRole("dialog", { name: "Serenata en Curso" })).toHaveAttribute(
     "data-layer",
     "countdown",
   );
+  // The sheet under it has closed.
+  await expect(page.locator('dialog[data-layer="sheet"]')).toHaveCount(0);
   await expect(countdown.getByRole("heading", { name: target.nombre_cliente })).toBeFocused();
   // Said once a minute, not with every tick.
   await expect(countdown.getByRole("status")).toHaveText(/^Quedan \d+ minutos de canciones$/);
   await expectPageInert(page);
+  expect(await crampedTargets(page, 'dialog[data-layer="countdown"]'), "the countdown's controls").toEqual(
+    [],
+  );
   await expectTabRound(page, countdown, "countdown");
 
   await page.keyboard.press("Escape");
@@ -172,12 +177,14 @@ test("the countdown opened from the sheet: focus in, Tab inside, Escape, and foc
   // lost on the page's body.
   await expect
     .poll(() =>
-      page.evaluate(
-        (id) => document.activeElement?.matches(`main, [data-service-id="${id}"]`) ?? false,
-        target.id,
-      ),
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active
+          ? `${active.tagName.toLowerCase()} ${active.getAttribute("data-service-id") ?? ""}`.trim()
+          : "";
+      }),
     )
-    .toBe(true);
+    .toMatch(new RegExp(`^(main|button ${target.id})$`));
 });
 
 test("the reason editor over the schedule: focus in, Tab inside, Escape, and back to Editar", async ({

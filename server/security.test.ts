@@ -294,6 +294,15 @@ describe("security headers", () => {
     ]);
   });
 
+  it("sends no policy with a 304 of the page, so the stored page keeps its own", async () => {
+    const page = await app.inject({ url: "/" });
+    const etag = page.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const revalidated = await app.inject({ url: "/", headers: { "if-none-match": etag } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers["content-security-policy"]).toBeUndefined();
+  });
+
   it("gives API answers a policy that runs nothing", async () => {
     const res = await app.inject({ url: "/api/health" });
     expect(res.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");

@@ -195,6 +195,12 @@ export async function addSecurityHeaders(app: FastifyInstance, options: PolicyOp
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Permissions-Policy", "camera=(self), geolocation=(self), microphone=()");
     if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
+    // A 304 carries no type, and browsers merge its headers into the stored answer: the kept page
+    // or script keeps the policy it was sent with, instead of taking the one for data.
+    if (reply.statusCode === 304) {
+      reply.removeHeader("Content-Security-Policy");
+      return payload;
+    }
     reply.header(
       "Content-Security-Policy",
       isPageOrScript(reply)

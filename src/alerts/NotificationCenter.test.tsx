@@ -246,6 +246,44 @@ describe("NotificationCenter", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("opens as a modal dialog named by its title, with focus inside, and gives focus back to the bell", async () => {
+    await mount();
+    bell().focus();
+    fireEvent.click(bell());
+    const panel = screen.getByRole("dialog", { name: "Notificaciones Corvane" });
+    expect(panel.tagName).toBe("DIALOG");
+    expect(panel).toHaveAttribute("open");
+    expect(bell()).toHaveAttribute("aria-expanded", "true");
+    expect(within(panel).getByRole("button", { name: "🔊 Probar Audios" })).toHaveFocus();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(bell()).toHaveFocus();
+    expect(bell()).toHaveAttribute("aria-expanded", "false");
+  });
+
+  it("takes a press where the bell stands, under the panel's backdrop, as the bell's: it silences and closes", async () => {
+    await mount();
+    fireEvent.click(bell());
+    vi.spyOn(bell(), "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ x: 300, y: 10, width: 44, height: 44 }),
+    );
+    vi.mocked(corvaneAudio.stopAll).mockClear();
+    const backdrop = screen.getByRole("dialog").querySelector('[aria-hidden="true"].fixed') as Element;
+    // Beside the bell: closes, silences nothing.
+    fireEvent.pointerDown(backdrop, { clientX: 100, clientY: 30 });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(corvaneAudio.stopAll).not.toHaveBeenCalled();
+    fireEvent.pointerDown(bell());
+    fireEvent.click(bell());
+    vi.mocked(corvaneAudio.stopAll).mockClear();
+    fireEvent.pointerDown(screen.getByRole("dialog").querySelector('[aria-hidden="true"].fixed') as Element, {
+      clientX: 320,
+      clientY: 30,
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(corvaneAudio.stopAll).toHaveBeenCalledTimes(1);
+  });
+
   it("closes on Escape, and a press outside closes it without reaching what lies under the panel", async () => {
     const underneath = vi.fn();
     render(

@@ -348,7 +348,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
             </div>
           )}
 
-          <ul className="max-h-[360px] overflow-y-auto">
+          <ul className="flex max-h-[360px] flex-col gap-2 overflow-y-auto p-2">
             {items.length === 0 ? (
               <li className="flex flex-col items-center gap-2 px-4 py-10 text-zinc-400">
                 <Bell className="h-8 w-8 opacity-30" aria-hidden="true" />
@@ -358,7 +358,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
               items.map((item) => (
                 <li
                   key={String(item.id)}
-                  className={`group relative flex border-b border-white/5 ${isUnread(item) ? "bg-brand/10" : ""}`}
+                  className={`group relative flex gap-2 rounded-xl border border-white/10 ${isUnread(item) ? "bg-brand/10" : ""}`}
                 >
                   <button
                     type="button"
@@ -367,7 +367,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
                   >
                     <span className="flex items-center gap-2">
                       <KindIcon kind={item.type} />
-                      <span className="min-w-0 truncate text-xs font-semibold text-white uppercase">
+                      <span className="min-w-0 text-xs font-semibold wrap-break-word text-white uppercase">
                         {item.title}
                       </span>
                     </span>

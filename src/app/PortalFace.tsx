@@ -1,13 +1,10 @@
-import { type ReactNode, useEffect } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { useGroupPushRegistration } from "../alerts/GroupPushRegistration";
 import { NotificationCenter } from "../alerts/NotificationCenter";
 import { PushActivationBanner } from "../alerts/PushActivationBanner";
-import { SettingsScreen } from "../alerts/SettingsScreen";
 import { keepQrDecoderOffline } from "../lib/qrDecoder";
 import type { KeptFeedHandle } from "../offline/keptFeed";
-import { PaymentsScreen } from "../payments/PaymentsScreen";
-import { ScheduleMarkerScreen } from "../schedule/ScheduleMarkerScreen";
 import { AgendaScreen } from "../services/AgendaScreen";
 import { SerenadeTimer } from "../services/SerenadeTimer";
 import { ServiceDetailSheet } from "../services/ServiceDetailSheet";
@@ -17,6 +14,18 @@ import { ScreenBoundary } from "../ui/ScreenBoundary";
 import { PlaceholderCard } from "./PlaceholderCard";
 import { ReloadPrompt } from "./ReloadPrompt";
 import type { ServiceWork } from "./useServiceWork";
+
+// The agenda comes with the portal; the other screens load when first opened, so the portal's
+// first screen does not wait for their code (the worker keeps every chunk for offline use).
+const PaymentsScreen = lazy(() =>
+  import("../payments/PaymentsScreen").then((m) => ({ default: m.PaymentsScreen })),
+);
+const ScheduleMarkerScreen = lazy(() =>
+  import("../schedule/ScheduleMarkerScreen").then((m) => ({ default: m.ScheduleMarkerScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import("../alerts/SettingsScreen").then((m) => ({ default: m.SettingsScreen })),
+);
 
 export interface PortalFaceProps {
   user: SessionUser | null;
@@ -50,7 +59,9 @@ export default function PortalFace({ user, onLogout, work, keptFeed = null }: Po
   // screen ("/" and "agenda" share the agenda's key, as they share its screen); a screen rebuilt on
   // the refresh counter takes the counter in its key, boundary included.
   const screen = (route: string, element: ReactNode, rebuild?: number) => (
-    <ScreenBoundary key={rebuild === undefined ? route : `${route}:${rebuild}`}>{element}</ScreenBoundary>
+    <ScreenBoundary key={rebuild === undefined ? route : `${route}:${rebuild}`}>
+      <Suspense fallback={null}>{element}</Suspense>
+    </ScreenBoundary>
   );
 
   return (

@@ -193,8 +193,8 @@ describe("AgendaScreen", () => {
     await loaded();
     stubBackend(() => Promise.reject(new TypeError("Failed to fetch")));
     rerender(view({ ...USER }));
-    await loaded();
-    expect(screen.getByTestId("load-failure-banner")).toHaveTextContent(
+    // The list stays on screen meanwhile, so wait for the failed answer itself.
+    expect(await screen.findByTestId("load-failure-banner")).toHaveTextContent(
       "No se pudo cargar la agenda. Revisa tu conexión.",
     );
     expect(cardIds()).toEqual(["1", "2"]);
@@ -202,9 +202,8 @@ describe("AgendaScreen", () => {
 
     serveFeed([day[0]]);
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
-    await loaded();
+    await waitFor(() => expect(cardIds()).toEqual(["1"]));
     expect(screen.queryByTestId("load-failure-banner")).toBeNull();
-    expect(cardIds()).toEqual(["1"]);
   });
 
   it("starts over on a refresh, and keeps its list when the new load fails", async () => {

@@ -217,7 +217,7 @@ export function AgendaScreen({
             type="button"
             onClick={goToPayments}
             data-testid="counter-finalizadas"
-            className={`${COUNTER_CLASS} border-emerald-500/30 bg-emerald-950/40 text-left transition active:scale-[0.98]`}
+            className={`${COUNTER_CLASS} border-emerald-500/60 bg-emerald-950/40 text-left transition active:scale-[0.98]`}
           >
             <span className={`${COUNTER_LABEL_CLASS} text-emerald-400`}>
               <CheckCircle2 className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
@@ -240,7 +240,7 @@ export function AgendaScreen({
               type="button"
               onClick={goToPayments}
               data-testid="finished-banner"
-              className="@container block w-full rounded-2xl border border-emerald-500/30 bg-gradient-to-r from-emerald-950/70 to-zinc-900 px-3 py-2 text-left transition active:scale-[0.99] sm:p-4"
+              className="@container block w-full rounded-2xl border border-emerald-500/60 bg-gradient-to-r from-emerald-950/70 to-zinc-900 px-3 py-2 text-left transition active:scale-[0.99] sm:p-4"
             >
               {/* Where there is room, the badge sits beside "Ir a Liquidación" on the last row, so the
                   banner stays low; it is still read right after the count. */}
@@ -266,7 +266,7 @@ export function AgendaScreen({
 
           <div className="flex flex-wrap items-center justify-between gap-x-2 gap-y-1.5">
             <div
-              className="flex flex-wrap gap-1 rounded-2xl border border-white/15 bg-zinc-900/80 p-0.5"
+              className="flex flex-wrap gap-2 rounded-2xl border border-white/15 bg-zinc-900/80 p-0.5"
               role="group"
               aria-label="Vista"
             >

@@ -40,6 +40,19 @@ describe("SerenadeTimer", () => {
     expect(document.body.style.overflow).toBe("hidden");
   });
 
+  it("is named for what it is, opens on the client's name and says the time left once a minute, not every second", () => {
+    open({ id: 1, nombre_cliente: "Ana", hora_fin_estimada_ms: NOW + 600_000 });
+    expect(screen.getByRole("dialog", { name: "Serenata en Curso" })).toHaveAttribute("open");
+    expect(screen.getByRole("heading", { name: "Ana" })).toHaveFocus();
+    const said = screen.getByRole("status");
+    expect(said).toHaveTextContent("Quedan 10 minutos de canciones");
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(clock()).toBe("09:59");
+    expect(said).toHaveTextContent("Quedan 10 minutos de canciones");
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(said).toHaveTextContent("Quedan 9 minutos de canciones");
+  });
+
   it("starts at 10:00 and 66 % with an end ten minutes ahead", () => {
     open({ id: 1, hora_fin_estimada_ms: NOW + 600_000 });
     expect(clock()).toBe("10:00");

@@ -165,7 +165,8 @@ function CountdownOverlay({
       layer="countdown"
       // A stray tap beside the panel must not take the running count off the screen.
       closeOnBackdrop={false}
-      // Named by its title: the client's name while it runs, the completion heading once done.
+      // Named by what it is (the badge while it runs, the heading once done); the client's name
+      // is its first line, where focus lands.
       labelledBy={titleId}
       initialFocus={titleRef}
       backdropClassName="backdrop:bg-black/85 backdrop:backdrop-blur-sm"
@@ -176,7 +177,10 @@ function CountdownOverlay({
         <span className="w-[44px] shrink-0" aria-hidden="true" />
         <div className="flex min-w-0 flex-1 justify-center pt-2">
           {!finished && (
-            <span className="inline-flex min-w-0 items-center gap-2 rounded-full bg-brand/15 px-3 py-1 text-xs font-bold uppercase tracking-wider text-rose-300">
+            <span
+              id={titleId}
+              className="inline-flex min-w-0 items-center gap-2 rounded-full bg-brand/15 px-3 py-1 text-xs font-bold uppercase tracking-wider text-rose-300"
+            >
               <span className="h-2 w-2 shrink-0 animate-pulse rounded-full bg-rose-400" aria-hidden="true" />
               Serenata en Curso
             </span>
@@ -197,7 +201,6 @@ function CountdownOverlay({
       {!finished ? (
         <div className="mt-3 flex flex-col items-center gap-4">
           <h2
-            id={titleId}
             ref={titleRef}
             tabIndex={-1}
             className="font-display text-2xl break-words uppercase leading-tight outline-none"

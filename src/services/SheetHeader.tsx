@@ -39,13 +39,13 @@ export function SheetHeader({
       {total > 1 && (
         <nav
           aria-label="Servicios de la lista"
-          className="mb-3 flex flex-wrap items-center justify-between gap-2 text-xs font-bold uppercase"
+          className="mb-3 flex flex-wrap items-center justify-between gap-2 text-[0.6875rem] font-bold uppercase"
         >
           <button
             type="button"
             disabled={!previous}
             onClick={() => previous && onSelectService(previous)}
-            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2.5 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
+            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
           >
             <ChevronLeft className="h-3.5 w-3.5" aria-hidden="true" />
             {`Anterior (${previous ? formatTime12(fieldText(previous.hora_servicio)) : "-"})`}
@@ -55,7 +55,7 @@ export function SheetHeader({
             type="button"
             disabled={!next}
             onClick={() => next && onSelectService(next)}
-            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2.5 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
+            className="flex min-h-11 items-center gap-1 rounded-xl border border-white/40 bg-white/5 px-2 uppercase text-zinc-100 disabled:border-white/10 disabled:text-zinc-500"
           >
             {`Siguiente (${next ? formatTime12(fieldText(next.hora_servicio)) : "-"})`}
             <ChevronRight className="h-3.5 w-3.5" aria-hidden="true" />

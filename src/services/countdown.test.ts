@@ -3,6 +3,7 @@ import {
   chooseDeadline,
   finishId,
   formatClock,
+  minutesLeftText,
   progressPercent,
   remainingSeconds,
   songEstimate,
@@ -102,5 +103,20 @@ describe("display values", () => {
     expect(finishId({ id: 4, service_id: 9 })).toBe(4);
     expect(finishId({ service_id: 9 })).toBe(9);
     expect(finishId({})).toBeNull();
+  });
+});
+
+describe("the spoken time left", () => {
+  it.each([
+    [1740, "Quedan 29 minutos de canciones"],
+    [1681, "Quedan 29 minutos de canciones"],
+    [1680, "Quedan 28 minutos de canciones"],
+    [61, "Quedan 2 minutos de canciones"],
+    [60, "Queda 1 minuto de canciones"],
+    [1, "Queda 1 minuto de canciones"],
+    [0, "Quedan 0 minutos de canciones"],
+    [-5, "Quedan 0 minutos de canciones"],
+  ])("%i s left reads %s", (remaining, text) => {
+    expect(minutesLeftText(remaining)).toBe(text);
   });
 });

@@ -33,6 +33,18 @@ describe("Modal", () => {
     expect(screen.getByRole("button", { name: "Guardar" })).toBeInTheDocument();
   });
 
+  it("is a modal dialog named by its title, opening with focus on its close button", () => {
+    render(
+      <Modal isOpen onClose={() => {}} title="Horario 09:00 PM" subtitle="Marzo 14, 2026">
+        <input aria-label="Motivo" />
+      </Modal>,
+    );
+    const dialog = screen.getByRole("dialog", { name: "Horario 09:00 PM" });
+    expect(dialog.tagName).toBe("DIALOG");
+    expect(dialog).toHaveAttribute("open");
+    expect(screen.getByLabelText("Cerrar modal")).toHaveFocus();
+  });
+
   it("has no header at all without title and close button", () => {
     render(
       <Modal isOpen onClose={() => {}} showCloseButton={false} icon={<span>icono</span>}>

@@ -67,40 +67,44 @@ export function Modal({
       panelClassName={`m-auto flex max-h-[90dvh] w-full flex-col overflow-hidden rounded-2xl border border-white/15 bg-zinc-900 text-zinc-100 shadow-2xl ${className}`}
     >
       {hasHeader && (
-        <div className="flex items-center gap-3 border-b border-white/10 px-[20px] py-3">
-          {icon && <div className="shrink-0 text-rose-400">{icon}</div>}
-          <div className="min-w-0 flex-1">
-            {/* A long title wraps rather than being cut: at a large text size nothing may be lost. */}
-            {typeof title === "string" ? (
-              <h2 id={titleId} className="font-display text-base break-words uppercase tracking-wide">
-                {title}
-              </h2>
-            ) : hasTitle ? (
-              <div id={titleId}>{title}</div>
-            ) : null}
-            {typeof subtitle === "string" ? (
-              <p className="text-xs font-semibold break-words uppercase tracking-wider text-zinc-400">
-                {subtitle}
-              </p>
-            ) : (
-              subtitle
+        // With large text the title takes a row of its own under the icon and the close button, and
+        // a header taller than a third of the screen scrolls by itself, so the body keeps its room.
+        <div className="@container max-h-[35dvh] shrink-0 overflow-y-auto border-b border-white/10 px-[20px] py-3">
+          <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
+            {icon && <div className="shrink-0 text-rose-400">{icon}</div>}
+            <div className="min-w-0 flex-1 @max-[20rem]:order-last @max-[20rem]:basis-full">
+              {/* A long title wraps rather than being cut: at a large text size nothing may be lost. */}
+              {typeof title === "string" ? (
+                <h2 id={titleId} className="font-display text-base break-words uppercase tracking-wide">
+                  {title}
+                </h2>
+              ) : hasTitle ? (
+                <div id={titleId}>{title}</div>
+              ) : null}
+              {typeof subtitle === "string" ? (
+                <p className="text-xs font-semibold break-words uppercase tracking-wider text-zinc-400">
+                  {subtitle}
+                </p>
+              ) : (
+                subtitle
+              )}
+            </div>
+            {showCloseButton && (
+              <button
+                type="button"
+                aria-label="Cerrar modal"
+                onClick={onClose}
+                className="ml-auto flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full text-zinc-300 hover:bg-white/10 hover:text-white"
+              >
+                <X className="h-[20px] w-[20px]" aria-hidden="true" />
+              </button>
             )}
           </div>
-          {showCloseButton && (
-            <button
-              type="button"
-              aria-label="Cerrar modal"
-              onClick={onClose}
-              className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full text-zinc-300 hover:bg-white/10 hover:text-white"
-            >
-              <X className="h-5 w-5" aria-hidden="true" />
-            </button>
-          )}
         </div>
       )}
       <div className="min-h-0 flex-1 overflow-y-auto px-[20px] py-4">{children}</div>
       {footer && (
-        <div className="flex items-center justify-end gap-2 border-t border-white/10 px-[20px] py-3">
+        <div className="flex max-h-[30dvh] shrink-0 items-center justify-end gap-2 overflow-y-auto border-t border-white/10 px-[20px] py-3">
           {footer}
         </div>
       )}

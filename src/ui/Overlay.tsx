@@ -98,6 +98,37 @@ function focusQuietly(element: HTMLElement) {
   element.focus({ preventScroll: true });
 }
 
+/** The start of the page's content, where focus waits when the control it had is gone. */
+function focusPageContent() {
+  const content = document.querySelector<HTMLElement>("main[tabindex]");
+  if (content) focusQuietly(content);
+}
+
+// How long after a layer closes a screen may still replace the control that opened it.
+const REPLACED_OPENER_MS = 3000;
+
+/**
+ * Focus goes back to the opener; should the screen behind replace it a moment later (a list
+ * loading again after the countdown closed, say), focus goes to the page's content instead of being
+ * left on nothing.
+ */
+function returnFocusTo(opener: HTMLElement) {
+  focusQuietly(opener);
+  if (typeof MutationObserver !== "function") return;
+  const watch = new MutationObserver(() => {
+    if (opener.isConnected) return;
+    stop();
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusPageContent();
+  });
+  const timer = setTimeout(() => stop(), REPLACED_OPENER_MS);
+  const stop = () => {
+    watch.disconnect();
+    clearTimeout(timer);
+  };
+  watch.observe(document.body, { childList: true, subtree: true });
+}
+
 export interface OverlayProps {
   isOpen: boolean;
   /** Called when the layer asks to be closed (Escape, backdrop); the owner then clears `isOpen`. */
@@ -209,12 +240,9 @@ function OpenOverlay({
       // Back to the control that opened the layer, if it is still there; else to the layer now on
       // top, so that focus never falls behind an open one; else to the start of the page's content.
       const below = openLayers.at(-1)?.dialog;
-      if (opener?.isConnected && (!below || below.contains(opener))) focusQuietly(opener);
+      if (opener?.isConnected && (!below || below.contains(opener))) returnFocusTo(opener);
       else if (below) focusQuietly(tabbablesIn(below)[0] ?? below);
-      else {
-        const content = document.querySelector<HTMLElement>("main[tabindex]");
-        if (content) focusQuietly(content);
-      }
+      else focusPageContent();
     };
   }, [layer]);
 

@@ -154,7 +154,7 @@ export function PortalLayout({ user, onLogout, bell, waitingCount = 0 }: PortalL
         className="@container fixed inset-x-0 bottom-0 z-40 border-t border-white/10 bg-[#0b0b0f]/95 pb-[env(safe-area-inset-bottom)] backdrop-blur-md"
       >
         {/* Four across while their labels fit; with large text, two rows of two. */}
-        <ul className="mx-auto grid max-w-xl grid-cols-4 gap-x-2 gap-y-1 px-2 py-1 @max-[18rem]:grid-cols-2">
+        <ul className="mx-auto grid max-w-xl grid-cols-4 gap-2 px-2 py-1 @max-[18rem]:grid-cols-2">
           {NAV_ENTRIES.map((entry) => {
             const active = entry.path === section;
             const Icon = entry.icon;
