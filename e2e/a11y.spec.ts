@@ -146,9 +146,15 @@ test("the service sheet, the live scanner and the countdown", async ({ baseURL }
 
   await sheet.getByRole("button", { name: "Escanear Código QR del Cliente" }).click();
   await expect(page.getByText("Escáner de Validación en Vivo")).toBeVisible();
+  // The camera is live, or it has already read the code and stopped: the check is held above, so
+  // the scanner stays on screen saying that it verifies.
   await expect
     .poll(() =>
-      page.evaluate(() => Array.from(document.querySelectorAll("video")).some((v) => v.readyState >= 2)),
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll("video")).some((v) => v.readyState >= 2) ||
+          (document.body.textContent ?? "").includes("Verificando código…"),
+      ),
     )
     .toBe(true);
   await settle(page);

@@ -64,8 +64,11 @@ test("each screen opens at its top, and going back returns to where the leader w
 test("the controls of the frame, the agenda, the sheet, the panel and the settings are at least 44 × 44 px and 8 px apart", async ({
   page,
 }) => {
-  const expectRoomy = async (scope: string, what: string, exclude = "") =>
+  const expectRoomy = async (scope: string, what: string, exclude = "") => {
+    // The place looked at is on screen, with controls in it.
+    await expect(page.locator(scope).locator("button, a[href]").first(), what).toBeVisible();
     expect.soft(await crampedTargets(page, scope, exclude), what).toEqual([]);
+  };
   await signIn(page, DEMO_LEADER, "/agenda");
   await expect(page.getByTestId("service-card").first()).toBeVisible();
   await expectRoomy('section[aria-label="Activar alertas"]', "the alerts band");

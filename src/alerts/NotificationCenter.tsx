@@ -266,7 +266,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
         panelClassName="m-0 w-auto max-w-none overflow-y-auto overscroll-contain rounded-2xl border border-white/15 bg-zinc-950 text-zinc-100 shadow-2xl shadow-black/70"
       >
         <div ref={panelRef}>
-          <div className="flex flex-wrap items-start justify-between gap-2 border-b border-white/10 px-4 py-3">
+          <div className="flex flex-wrap items-start justify-between gap-2 border-b border-white/10 px-[16px] py-3">
             <div className="min-w-0">
               <h2 id={titleId} className="font-display text-sm text-white">
                 Notificaciones Corvane
@@ -291,7 +291,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
           </div>
 
           {showBench && (
-            <div className="border-b border-white/10 bg-zinc-900 px-4 py-3">
+            <div className="border-b border-white/10 bg-zinc-900 px-[16px] py-3">
               <div className="mb-2 flex flex-wrap items-center justify-between gap-2">
                 <p className="text-xs font-semibold tracking-wide text-zinc-300 uppercase">
                   Banco de Prueba Sensorial
@@ -305,7 +305,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
                   Silenciar
                 </button>
               </div>
-              <div className="grid grid-cols-2 gap-2">
+              <div className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,8rem),1fr))] gap-2">
                 <button
                   type="button"
                   className={benchButton}

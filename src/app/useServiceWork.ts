@@ -614,6 +614,23 @@ export function useServiceWork(
 
   const countdownMark = state.countdownCheck ? qrCheckMark(state.countdownCheck) : null;
 
+  const operations = {
+    selectService,
+    closeSheet,
+    closeCountdown,
+    showCountdown,
+    scanningOn,
+    scanningOff,
+    startTracking,
+    stopTracking,
+    verifyQr,
+    finishService,
+    reset,
+  };
+  // The operations are callbacks of their own: the work changes identity only when the state,
+  // a derived value or one of them does.
+  const operationList = Object.values(operations);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the operations are listed one by one in operationList
   return useMemo(
     () => ({
       selectedService: state.selectedService,
@@ -627,34 +644,8 @@ export function useServiceWork(
       trackingSignal,
       countdownMark,
       waiting,
-      selectService,
-      closeSheet,
-      closeCountdown,
-      showCountdown,
-      scanningOn,
-      scanningOff,
-      startTracking,
-      stopTracking,
-      verifyQr,
-      finishService,
-      reset,
+      ...operations,
     }),
-    [
-      state,
-      trackingSignal,
-      countdownMark,
-      waiting,
-      selectService,
-      closeSheet,
-      closeCountdown,
-      showCountdown,
-      scanningOn,
-      scanningOff,
-      startTracking,
-      stopTracking,
-      verifyQr,
-      finishService,
-      reset,
-    ],
+    [state, trackingSignal, countdownMark, waiting, ...operationList],
   );
 }

@@ -43,9 +43,52 @@ function userOf(body: unknown): SessionUser | null {
 }
 
 const fieldClass =
-  "w-full rounded-2xl border border-zinc-500 bg-black/40 px-4 py-3.5 text-base font-semibold text-white " +
+  "w-full rounded-2xl border border-zinc-500 bg-black/40 px-[16px] py-3.5 text-base font-semibold text-white " +
   "placeholder:text-zinc-400 outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/40";
 const labelClass = "mb-1.5 block text-xs font-bold uppercase tracking-widest text-zinc-300";
+
+interface IdentityFieldProps {
+  id: string;
+  name: string;
+  label: string;
+  type: "text" | "tel";
+  autoComplete: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** One labelled field of the identity step: digits only, required. */
+function IdentityField({
+  id,
+  name,
+  label,
+  type,
+  autoComplete,
+  placeholder,
+  value,
+  onChange,
+}: IdentityFieldProps) {
+  return (
+    <div>
+      <label htmlFor={id} className={labelClass}>
+        {label}
+      </label>
+      <input
+        id={id}
+        name={name}
+        type={type}
+        inputMode="numeric"
+        autoComplete={autoComplete}
+        placeholder={placeholder}
+        required
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        className={fieldClass}
+      />
+    </div>
+  );
+}
 const submitLook =
   "flex w-full items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-4 text-sm font-black uppercase " +
   "tracking-wider text-white shadow-lg shadow-brand/30 transition active:scale-[0.98]";
@@ -195,12 +238,12 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   return (
     // Every text of the card names its weight; the card's own (600) keeps the boxes that name none
     // (the switch's knob, say) on a face it already loads, so the first screen needs no other file.
-    <div className="relative flex min-h-dvh flex-col items-center justify-center overflow-hidden bg-[#0b0b0f] px-4 py-8 font-semibold">
+    <div className="relative flex min-h-dvh flex-col items-center justify-center overflow-hidden bg-[#0b0b0f] px-[16px] py-8 font-semibold">
       <div
         aria-hidden="true"
         className="pointer-events-none absolute -top-32 left-1/2 h-80 w-80 -translate-x-1/2 rounded-full bg-brand/25 blur-3xl"
       />
-      <main className="relative w-full max-w-sm rounded-[2rem] border border-white/10 bg-zinc-900/90 p-6 shadow-2xl shadow-black/60">
+      <main className="relative w-full max-w-sm rounded-[2rem] border border-white/10 bg-zinc-900/90 p-[24px] shadow-2xl shadow-black/60">
         <div className="flex flex-col items-center text-center">
           <img
             src="/corvane-icon-v1.png"
@@ -234,40 +277,26 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
           // Each step has its own form element: were one reused, the tap on "← Cambiar Cédula o
           // WhatsApp" would end on step 1's submit button in its place and send a code.
           <form key="identity" className="mt-6 space-y-4" onSubmit={sendCode}>
-            <div>
-              <label htmlFor="login-documento" className={labelClass}>
-                Número de Cédula
-              </label>
-              <input
-                id="login-documento"
-                name="documento"
-                type="text"
-                inputMode="numeric"
-                autoComplete="username"
-                placeholder="Ej: 1020304050"
-                required
-                value={documento}
-                onChange={(e) => setDocumento(e.target.value)}
-                className={fieldClass}
-              />
-            </div>
-            <div>
-              <label htmlFor="login-phone" className={labelClass}>
-                WhatsApp de Destino
-              </label>
-              <input
-                id="login-phone"
-                name="phone"
-                type="tel"
-                inputMode="numeric"
-                autoComplete="tel-national"
-                placeholder="Ej: 3001234567"
-                required
-                value={phone}
-                onChange={(e) => setPhone(e.target.value)}
-                className={fieldClass}
-              />
-            </div>
+            <IdentityField
+              id="login-documento"
+              name="documento"
+              label="Número de Cédula"
+              type="text"
+              autoComplete="username"
+              placeholder="Ej: 1020304050"
+              value={documento}
+              onChange={setDocumento}
+            />
+            <IdentityField
+              id="login-phone"
+              name="phone"
+              label="WhatsApp de Destino"
+              type="tel"
+              autoComplete="tel-national"
+              placeholder="Ej: 3001234567"
+              value={phone}
+              onChange={setPhone}
+            />
             <div className="flex flex-wrap items-center justify-between gap-3">
               <label className="flex min-h-11 cursor-pointer select-none items-center gap-3">
                 <input

@@ -106,7 +106,7 @@ export function PortalLayout({ user, onLogout, bell, waitingCount = 0 }: PortalL
             <button
               type="button"
               title="Actualizar Agenda"
-              aria-label="Actualizar Agenda"
+              aria-label="Recargar · Actualizar Agenda"
               onClick={reload}
               className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-xl border border-white/40 bg-zinc-900/80 text-zinc-200 transition active:scale-95"
             >
