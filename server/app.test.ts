@@ -59,6 +59,27 @@ describe("serving the built portal", () => {
     expect(res.body).toBe(SCRIPT);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ["gzip ranked above Brotli", "br;q=0.5, gzip", "gzip"],
+    ["Brotli refused", "br;q=0, gzip", "gzip"],
+    ["any encoding", "*", "br"],
+    ["no compression", "identity", undefined],
+  ])("answers the page in the encoding the client ranks first: %s", async (_l, accept, encoding) => {
+    const res = await app.inject({ url: "/", headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+  });
+
+  it("revalidates the page with its tag, weakly compared", async () => {
+    const { etag } = (await app.inject({ url: "/" })).headers;
+    expect(etag).toMatch(/^W\//);
+    const strong = String(etag).replace(/^W\//, "");
+    const again = await app.inject({ url: "/payments", headers: { "if-none-match": `"other", ${strong}` } });
+    expect(again.statusCode).toBe(304);
+    const changed = await app.inject({ url: "/", headers: { "if-none-match": '"other"' } });
+    expect(changed.statusCode).toBe(200);
+  });
+
   it("leaves small files uncompressed and answers unknown API paths with a JSON 404", async () => {
     const tiny = await app.inject({ url: "/tiny.js", headers: { "accept-encoding": "br" } });
     expect(tiny.body).toBe("1;");

@@ -100,6 +100,13 @@ export function chooseEncoding(header: string | undefined): FeedEncoding {
   return (ranks.get("identity") ?? 0) > best ? "identity" : chosen;
 }
 
+/** True when the If-None-Match header names the tag (weakly compared, as for a GET). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
+}
+
 /** Settings of the compression; the quick ones are made before the first answer. */
 const GZIP_LEVEL = 9;
 const QUICK_BROTLI_QUALITY = 8;
@@ -115,8 +122,8 @@ function brotliOf(body: Buffer, quality: number): Promise<Buffer> {
   });
 }
 
-/** The tag of a feed's text. Weak: the bytes differ with the encoding; the tag follows the content only. */
-export function feedTag(text: string): string {
+/** The tag of a feed or a page. Weak: the bytes differ with the encoding; the tag follows the content only. */
+export function feedTag(text: string | Buffer): string {
   return `W/"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
 }
 

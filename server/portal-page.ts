@@ -4,9 +4,9 @@
  * memory takes one, so the page stays quick while the server is busy. The file is read again when
  * it changes (a rebuild while the server runs).
  */
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { chooseEncoding, feedTag, matchesTag } from "./feed-cache";
 import { type InlineSources, inlineSourcesOf } from "./security";
 
 interface PageCopies {
@@ -24,17 +24,6 @@ function readIfThere(file: string): Buffer | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The encodings the client accepts, by name (an encoding given q=0 is refused). */
-function accepted(header: string | undefined): Set<string> {
-  const names = new Set<string>();
-  for (const part of (header ?? "").split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    if (name && !(q && Number(q.slice(2)) === 0)) names.add(name);
-  }
-  return names;
 }
 
 export class PortalPage {
@@ -58,7 +47,7 @@ export class PortalPage {
         plain,
         br: readIfThere(`${this.file}.br`),
         gzip: readIfThere(`${this.file}.gz`),
-        etag: `W/"${createHash("sha256").update(plain).digest("base64url").slice(0, 27)}"`,
+        etag: feedTag(plain),
         inline: inlineSourcesOf(plain.toString("utf8")),
       };
     }
@@ -74,13 +63,11 @@ export class PortalPage {
     const page = this.current();
     if (!page) return reply.code(404).send({ error: "Recurso no encontrado." });
     reply.header("Cache-Control", "no-cache").header("ETag", page.etag).header("Vary", "Accept-Encoding");
-    if (request.headers["if-none-match"]?.split(",").some((tag) => tag.trim() === page.etag)) {
-      return reply.code(304).send();
-    }
+    if (matchesTag(request.headers["if-none-match"], page.etag)) return reply.code(304).send();
     reply.type("text/html; charset=utf-8");
-    const encodings = accepted(request.headers["accept-encoding"]);
-    if (page.br && encodings.has("br")) return reply.header("Content-Encoding", "br").send(page.br);
-    if (page.gzip && encodings.has("gzip")) return reply.header("Content-Encoding", "gzip").send(page.gzip);
-    return reply.send(page.plain);
+    // The build writes both compressed copies or neither (a page under 1 kB stays plain).
+    const encoding = chooseEncoding(request.headers["accept-encoding"]);
+    const body = encoding === "identity" ? undefined : page[encoding];
+    return body ? reply.header("Content-Encoding", encoding).send(body) : reply.send(page.plain);
   }
 }

@@ -7,44 +7,19 @@
  * The flood runs in child processes, so that the load generator does not delay the timing client.
  * It reports against the goal; it fails only when it cannot run.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { DEMO_LEADER } from "../../server/seed/users";
+import { benchDirs, startBackend } from "./serve";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 const autocannonBin = path.join(root, "node_modules", "autocannon", "autocannon.js");
 const GOAL_P99_MS = 50;
 const FLOOD_S = 20;
-const DEMO = { documento: "1020304050", phone: "3001234567" };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForHealth(origin: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error("backend did not start within 30 s");
-}
+const DEMO = { documento: DEMO_LEADER.documento, phone: DEMO_LEADER.phone };
 
 interface FloodResult {
   name: string;
@@ -132,31 +107,20 @@ function timePage(origin: string, until: Promise<unknown>, during: () => boolean
   })();
 }
 
-const base = fs.mkdtempSync(path.join(os.tmpdir(), "grupos-qz-bench-flood-"));
-const dist = path.join(base, "dist");
-fs.mkdirSync(dist);
+const dirs = benchDirs("flood");
+fs.mkdirSync(dirs.dist);
 fs.writeFileSync(
-  path.join(dist, "index.html"),
+  path.join(dirs.dist, "index.html"),
   `<!doctype html><html><body><div id="root"></div></body></html>`,
 );
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const backend = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    DATA_DIR: path.join(base, "data"),
-    PORTAL_DIST: dist,
-    MAX_CONNECTIONS_PER_CLIENT: "1000",
-  },
+const backend = startBackend(dirs, {
+  // The default code limits, as `npm start` has them.
+  env: { OTP_SEND_INTERVAL_MS: undefined, OTP_SENDS_PER_HOUR: undefined, MAX_CONNECTIONS_PER_CLIENT: "1000" },
 });
 
 let failed = false;
 try {
-  await waitForHealth(origin, backend);
+  const { origin } = await backend;
   const quiet = await timePage(origin, new Promise((r) => setTimeout(r, 3_000)), () => true);
   let phase: "before" | "flood" | "after" = "before";
   const floodDone = new Promise<FloodResult[]>((resolve, reject) => {
@@ -189,11 +153,10 @@ try {
   console.error(error);
   failed = true;
 } finally {
-  await new Promise<void>((resolve) => {
-    if (backend.exitCode !== null) return resolve();
-    backend.once("exit", () => resolve());
-    backend.kill("SIGTERM");
-  });
-  fs.rmSync(base, { recursive: true, force: true });
+  await backend.then(
+    (running) => running.stop(),
+    () => {},
+  );
+  dirs.remove();
 }
 process.exit(failed ? 1 : 0);

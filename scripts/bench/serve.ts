@@ -71,6 +71,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** Build to serve; `dirs.dist` by default. */
   distDir?: string;
+  /** More environment for the backend, over the defaults below; an undefined value drops a default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the reference backend on a free port, serving the build, and waits until it answers. */
@@ -91,6 +93,7 @@ export async function startBackend(dirs: BenchDirs, options: BackendOptions = {}
       // A bench signs in several times in a row; the code limits are the production's concern.
       OTP_SEND_INTERVAL_MS: "0",
       OTP_SENDS_PER_HOUR: "1000",
+      ...options.env,
     },
   });
   const origin = `http://127.0.0.1:${port}`;

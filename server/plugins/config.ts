@@ -192,6 +192,16 @@ function soundsDirOf(ctx: AppContext): string {
   return path.join(ctx.dataDir, "sounds");
 }
 
+const soundNameSchema = {
+  schema: {
+    params: {
+      type: "object",
+      required: ["name"],
+      properties: { name: { type: "string", maxLength: 64 } },
+    },
+  },
+} as const;
+
 /** The device configuration and the sound files, open to every app. Registered under "/api". */
 export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { db } = ctx;
@@ -203,46 +213,22 @@ export const configPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     (_req, reply) => reply.header("Cache-Control", "no-store").send(readConfig(db)),
   );
 
-  app.get<{ Params: { name: string } }>(
-    "/sounds/:name",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["name"],
-          properties: { name: { type: "string", maxLength: 64 } },
-        },
-      },
-    },
-    (request, reply) => {
-      const { name } = request.params;
-      const file = path.join(soundsDir, name);
-      if (!SOUND_NAME.test(name) || !fs.existsSync(file)) {
-        return reply.code(404).send({ error: "Sonido no encontrado." });
-      }
-      // Every upload gets a new name, so a served file never changes.
-      return sendSoundFile(request, reply, file, "public, max-age=31536000, immutable");
-    },
-  );
+  app.get<{ Params: { name: string } }>("/sounds/:name", soundNameSchema, (request, reply) => {
+    const { name } = request.params;
+    const file = path.join(soundsDir, name);
+    if (!SOUND_NAME.test(name) || !fs.existsSync(file)) {
+      return reply.code(404).send({ error: "Sonido no encontrado." });
+    }
+    // Every upload gets a new name, so a served file never changes.
+    return sendSoundFile(request, reply, file, "public, max-age=31536000, immutable");
+  });
 
-  app.get<{ Params: { name: string } }>(
-    "/audio/:name",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["name"],
-          properties: { name: { type: "string", maxLength: 64 } },
-        },
-      },
-    },
-    (request, reply) => {
-      const { name } = request.params;
-      const file = PORTAL_SOUND_NAME.test(name) ? portalSoundFile(name) : null;
-      if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
-      return sendSoundFile(request, reply, file, "public, max-age=3600");
-    },
-  );
+  app.get<{ Params: { name: string } }>("/audio/:name", soundNameSchema, (request, reply) => {
+    const { name } = request.params;
+    const file = PORTAL_SOUND_NAME.test(name) ? portalSoundFile(name) : null;
+    if (!file) return reply.code(404).send({ error: "Sonido no encontrado." });
+    return sendSoundFile(request, reply, file, "public, max-age=3600");
+  });
 };
 
 /** An administrator's change of the device configuration. Registered under "/api" in the signed-in scope. */

@@ -1,14 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import { chooseEncoding, FeedCache, FeedVersions } from "../feed-cache";
+import { chooseEncoding, FeedCache, FeedVersions, matchesTag } from "../feed-cache";
 import { SERVICE_RECORD_COLUMNS, type StoredService, toServiceRecord } from "../records";
-
-/** True when the If-None-Match header names the tag (weakly compared, as for a GET). */
-export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
-  return header.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
-}
 
 /** The group's services feed. Registered under "/api/groups/:grupoId" in the signed-in scope. */
 export const servicesPlugin: FastifyPluginAsync<AppContext> = async (app, ctx) => {

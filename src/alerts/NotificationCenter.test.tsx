@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as page from "../lib/page";
 import { deviceVibration } from "../lib/vibration";
-import { jsonAnswer, stubBackend } from "../testing/fakeBackend";
+import { jsonAnswer, stubBackend, textAnswer } from "../testing/fakeBackend";
 import { corvaneAudio } from "./CorvaneAudio";
 import { resetLiveChannelForTests } from "./LiveChannel";
 import { NotificationCenter } from "./NotificationCenter";
@@ -27,6 +27,8 @@ class FakeSocket {
 let list: NotificationItem[];
 let deleteStatus: number;
 let listFails: boolean;
+/** When set, answers the list request in place of `list`. */
+let listReply: ((init: RequestInit) => Response | Promise<Response>) | null;
 let requests: { method: string; url: string }[];
 
 const n = (id: number, type: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
@@ -47,12 +49,14 @@ beforeEach(() => {
   list = [];
   deleteStatus = 200;
   listFails = false;
+  listReply = null;
   requests = [];
   stubBackend((url, init) => {
     const method = init.method ?? "GET";
     requests.push({ method, url });
     if (url.startsWith("/api/notifications?")) {
       if (listFails) throw new TypeError("offline");
+      if (listReply) return listReply(init);
       return jsonAnswer(list);
     }
     if (method === "DELETE")
@@ -341,5 +345,35 @@ describe("NotificationCenter", () => {
     await poll();
     expect(error).toHaveBeenCalledWith("Error fetching notifications:", expect.any(TypeError));
     expect(screen.getByTestId("notification-badge")).toHaveTextContent("1");
+  });
+
+  const LOAD_FAILED = "No se pudieron cargar las notificaciones. Revisa tu conexión.";
+  // Never answers; gives up when the request's time limit aborts it.
+  const silent = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) =>
+      init.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+    );
+
+  it.each([
+    ["the backend cannot be reached", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["no answer comes within the time limit", silent],
+    ["the session has ended", () => jsonAnswer({ error: "Sesión expirada" }, 401)],
+    ["the backend fails", () => jsonAnswer({ error: "Error interno" }, 500)],
+    ["the body is not JSON", () => textAnswer("<html>", 502)],
+  ])("says the list could not be loaded, not that there is none, when %s", async (_name, reply) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    listReply = reply;
+    await mount();
+    await act(async () => vi.advanceTimersByTime(15_000));
+    fireEvent.click(bell());
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.queryByText("Sin notificaciones pendientes")).toBeNull();
+    expect(screen.queryByTestId("notification-badge")).toBeNull();
+
+    listReply = null;
+    list = [n(1, "alert")];
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    expect(await screen.findByText("Aviso 1")).toBeInTheDocument();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
 });

@@ -22,6 +22,7 @@ import {
   useState,
 } from "react";
 import { loadPage } from "../lib/page";
+import { LoadFailure } from "../ui/LoadFailure";
 import { Overlay } from "../ui/Overlay";
 import { stopAlertClips } from "./alertClips";
 import { corvaneAudio } from "./CorvaneAudio";
@@ -58,6 +59,8 @@ function playKind(kind: SoundKind, appId: string): void {
   else void corvaneAudio.playAppSound(appId);
 }
 
+const NOTIFICATIONS_LOAD_FAILED = "No se pudieron cargar las notificaciones. Revisa tu conexión.";
+
 function KindIcon({ kind }: { kind?: string }) {
   const common = "h-3.5 w-3.5 shrink-0";
   switch (kind) {
@@ -81,7 +84,9 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
   const preferences = useDevicePreferences(appId);
   usePushSync({ id: userId, role: appId }, appId, { engine: corvaneAudio, stopAlertClips });
 
-  const [items, setItems] = useState<NotificationItem[]>([]);
+  // null until a list first comes: no list yet is not an empty list.
+  const [items, setItems] = useState<NotificationItem[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [isOpen, setIsOpen] = useState(false);
   const [showBench, setShowBench] = useState(false);
   const [isResetting, setIsResetting] = useState(false);
@@ -105,14 +110,20 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
     async (force = false, hint?: SoundKind) => {
       try {
         const body = await fetchNotifications(userId);
-        if (!Array.isArray(body)) return;
+        // An error object (a refusal, an ended session) brings no list.
+        if (!Array.isArray(body)) {
+          setLoadFailed(true);
+          return;
+        }
         const list = normalizeItems(body);
         const kind = soundAfterLoad(list, memory.current, force, hint);
         if (kind !== null) playKind(kind, appId);
         memory.current = { firstLoadDone: true, previousUnread: unreadCount(list) };
         setItems(list);
+        setLoadFailed(false);
       } catch (error) {
         console.error("Error fetching notifications:", error);
+        setLoadFailed(true);
       }
     },
     [userId, appId],
@@ -184,12 +195,12 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
     };
   }, [silenceAlerts]);
 
-  const unread = useMemo(() => unreadCount(items), [items]);
+  const unread = useMemo(() => unreadCount(items ?? []), [items]);
 
   const markRead = async (item: NotificationItem) => {
     try {
       await markNotificationRead(item.id);
-      setItems((list) => list.map((n) => (n.id === item.id ? { ...n, is_read: true } : n)));
+      setItems((list) => list?.map((n) => (n.id === item.id ? { ...n, is_read: true } : n)) ?? null);
     } catch (error) {
       console.error("Error marking as read:", error);
     }
@@ -212,7 +223,7 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
   const deleteItem = async (item: NotificationItem) => {
     try {
       const answer = await deleteNotification(item.id);
-      if (answer.ok) setItems((list) => list.filter((n) => n.id !== item.id));
+      if (answer.ok) setItems((list) => list?.filter((n) => n.id !== item.id) ?? null);
     } catch (error) {
       console.error("Error deleting notification:", error);
     }
@@ -348,8 +359,17 @@ export function NotificationCenter({ userId, appId, groupId, onNotificationClick
             </div>
           )}
 
+          {loadFailed && (
+            <div className="p-2">
+              <LoadFailure
+                message={NOTIFICATIONS_LOAD_FAILED}
+                onRetry={() => void loadNotifications()}
+                variant="banner"
+              />
+            </div>
+          )}
           <ul className="flex max-h-[360px] flex-col gap-2 overflow-y-auto p-2">
-            {items.length === 0 ? (
+            {items === null ? null : items.length === 0 ? (
               <li className="flex flex-col items-center gap-2 px-4 py-10 text-zinc-400">
                 <Bell className="h-8 w-8 opacity-30" aria-hidden="true" />
                 <span className="text-xs">Sin notificaciones pendientes</span>

@@ -1,5 +1,6 @@
 import { CheckCircle2, Loader2 } from "lucide-react";
 import type { ReactNode } from "react";
+import { SettingRow } from "./SettingRow";
 
 export type PermissionState = "granted" | "denied" | "default" | "prompt" | "unsupported";
 
@@ -14,15 +15,7 @@ export interface PermissionRowProps {
 
 export function PermissionRow({ icon, label, description, status, onEnable, loading }: PermissionRowProps) {
   return (
-    // With large text the button moves under the label rather than out of the card.
-    <div className="flex flex-wrap items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-950/60 p-3">
-      <div className="flex h-[40px] w-[40px] shrink-0 items-center justify-center rounded-xl bg-zinc-800 text-zinc-200">
-        {icon}
-      </div>
-      <div className="min-w-32 flex-1">
-        <p className="text-xs font-bold wrap-break-word uppercase tracking-wide text-white">{label}</p>
-        <p className="text-xs text-zinc-300">{description}</p>
-      </div>
+    <SettingRow icon={icon} label={label} description={description}>
       {status === "granted" ? (
         <span className="ml-auto flex shrink-0 items-center gap-1 rounded-full bg-emerald-500/15 px-3 py-1 text-xs font-bold text-emerald-400">
           <CheckCircle2 className="h-3.5 w-3.5" aria-hidden="true" />
@@ -40,6 +33,6 @@ export function PermissionRow({ icon, label, description, status, onEnable, load
           {loading ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : "Permitir"}
         </button>
       )}
-    </div>
+    </SettingRow>
   );
 }

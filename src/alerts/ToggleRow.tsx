@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { SettingRow } from "./SettingRow";
 
 export interface ToggleRowProps {
   icon: ReactNode;
@@ -10,14 +11,7 @@ export interface ToggleRowProps {
 
 export function ToggleRow({ icon, label, description, checked, onChange }: ToggleRowProps) {
   return (
-    <div className="flex flex-wrap items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-950/60 p-3">
-      <div className="flex h-[40px] w-[40px] shrink-0 items-center justify-center rounded-xl bg-zinc-800 text-zinc-200">
-        {icon}
-      </div>
-      <div className="min-w-32 flex-1">
-        <p className="text-xs font-bold wrap-break-word uppercase tracking-wide text-white">{label}</p>
-        {description ? <p className="text-xs text-zinc-300">{description}</p> : null}
-      </div>
+    <SettingRow icon={icon} label={label} description={description}>
       <button
         type="button"
         role="switch"
@@ -36,6 +30,6 @@ export function ToggleRow({ icon, label, description, checked, onChange }: Toggl
           />
         </span>
       </button>
-    </div>
+    </SettingRow>
   );
 }

@@ -44,6 +44,11 @@ export function fieldText(value: unknown): string {
   return "";
 }
 
+/** Missing, null or empty text: a field with nothing written in it. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
 /** Tracking states (`estado_seguimiento`). Anything else means confirmed, not yet started. */
 export const TRACKING_ON_THE_WAY = "en_camino";
 export const TRACKING_IN_EXECUTION = "en_ejecucion";

@@ -12,6 +12,8 @@ import { ruralService, urbanService } from "./testDay";
 const leader = { id: 1, name: "Andrés Peña", grupo_id: 1, role: "GROUP" };
 // Kept at 18:30 in Bogota on the 22nd of December; now it is 20:00.
 const KEPT_AT = new Date("2026-12-22T18:30:00-05:00").getTime();
+const LOAD_FAILED = "No se pudieron cargar los servicios. Revisa tu conexión.";
+const PENDING = "Pendiente de envío";
 const BANNER = "Sin conexión · agenda guardada a las 06:30 PM";
 
 /** Played tonight, finished on the phone only: its finish waits for the signal. */
@@ -53,14 +55,12 @@ describe("the payments screen without signal", () => {
       />,
     );
     expect(await screen.findByText(BANNER)).toBeInTheDocument();
-    expect(screen.queryByText("No se pudieron cargar los servicios. Revisa tu conexión.")).toBeNull();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
     expect(screen.getByText("Cuentas Claras del Día (3 Servicios)")).toBeInTheDocument();
     const card = screen.getByText("Marta Díaz").closest("button") as HTMLElement;
-    expect(within(card).getByText("Pendiente de envío")).toBeInTheDocument();
+    expect(within(card).getByText(PENDING)).toBeInTheDocument();
     expect(
-      within(screen.getByText("Laura Gómez").closest("button") as HTMLElement).queryByText(
-        "Pendiente de envío",
-      ),
+      within(screen.getByText("Laura Gómez").closest("button") as HTMLElement).queryByText(PENDING),
     ).toBeNull();
     // 350000 + 280000 + 200000 collected on site.
     expect(screen.getByText(formatAmount(830000))).toBeInTheDocument();
@@ -79,9 +79,7 @@ describe("the payments screen without signal", () => {
         keptFeed={openKeptFeed(memoryDeviceStore(), 1)}
       />,
     );
-    expect(
-      await screen.findByText("No se pudieron cargar los servicios. Revisa tu conexión."),
-    ).toBeInTheDocument();
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
     expect(screen.queryByText(BANNER)).toBeNull();
   });
 

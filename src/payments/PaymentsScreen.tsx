@@ -12,7 +12,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { fetchGroupServices, hasGroup } from "../domain/feed";
 import { type ServiceRecord, stripRuralMarkers } from "../domain/record";
-import type { SessionUser } from "../domain/user";
+import { groupName, type SessionUser } from "../domain/user";
 import { type KeptFeedHandle, loadFeedOrKept } from "../offline/keptFeed";
 import { keptFeedBanner } from "../offline/offlineTexts";
 import { isServicePending, type OutboxSummary, withKeptFinishes } from "../offline/outboxRules";
@@ -26,7 +26,7 @@ import { LoadFailure } from "../ui/LoadFailure";
 import { stripDays } from "../ui/stripDays";
 import { LiquidationCalculator } from "./LiquidationCalculator";
 import { finishedServicesOn, listTotals, shownFigures } from "./liquidation";
-import { groupName, placeName } from "./report";
+import { placeName } from "./report";
 
 export interface PaymentsScreenProps {
   user: SessionUser | null;

@@ -1,5 +1,5 @@
-import type { ServiceRecord } from "../domain/record";
-import type { SessionUser } from "../domain/user";
+import { isBlank, type ServiceRecord } from "../domain/record";
+import { groupName, type SessionUser } from "../domain/user";
 import { whatsappHost } from "../lib/outsideHosts";
 import { formatAmount } from "../ui/amount";
 import { fullDayText } from "../ui/dayText";
@@ -9,22 +9,13 @@ import { shownFigures } from "./liquidation";
 const SEPARATOR = "═".repeat(27);
 const INDENT = "   ";
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
-
-/** The group as named in texts: its id, or "Principal" when the user has none. */
-export function groupName(user: Pick<SessionUser, "grupo_id"> | null | undefined): string {
-  return isEmpty(user?.grupo_id) ? "Principal" : String(user?.grupo_id);
-}
-
 /** Where a service was played: the neighbourhood, else the locality. */
 export function placeName(service: ServiceRecord): string {
   return service.barrio || service.municipio_localidad || "Ubicación";
 }
 
 function text(value: unknown): string {
-  return isEmpty(value) ? "" : String(value);
+  return isBlank(value) ? "" : String(value);
 }
 
 export interface ReportInput {

@@ -13,6 +13,7 @@ const USER: SessionUser = { id: 1, name: "Carlos", grupo_id: 1, role: "GROUP" };
 // 20:00 in Bogota on Saturday 9 May 2026.
 const EVENING = new Date("2026-05-09T20:00:00-05:00");
 const TODAY = "2026-05-09";
+const LOAD_FAILED = "No se pudo cargar la agenda. Revisa tu conexión.";
 const money = (n: number) => `$${new Intl.NumberFormat().format(n)}`;
 
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -136,9 +137,7 @@ describe("AgendaScreen", () => {
     stubBackend(reply);
     renderAgenda();
     await loaded();
-    expect(screen.getByTestId("load-failure")).toHaveTextContent(
-      "No se pudo cargar la agenda. Revisa tu conexión.",
-    );
+    expect(screen.getByTestId("load-failure")).toHaveTextContent(LOAD_FAILED);
     expect(screen.queryByText("Sin Serenatas Pendientes")).toBeNull();
     // The counters do not claim zero.
     for (const name of ["counter-en-ruta", "counter-por-cobrar", "counter-finalizadas"]) {
@@ -176,9 +175,7 @@ describe("AgendaScreen", () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     expect(screen.queryAllByTestId("service-placeholder")).toHaveLength(0);
-    expect(screen.getByTestId("load-failure")).toHaveTextContent(
-      "No se pudo cargar la agenda. Revisa tu conexión.",
-    );
+    expect(screen.getByTestId("load-failure")).toHaveTextContent(LOAD_FAILED);
   });
 
   it("keeps the list on screen when a later load fails, with the failure above it", async () => {
@@ -194,9 +191,7 @@ describe("AgendaScreen", () => {
     stubBackend(() => Promise.reject(new TypeError("Failed to fetch")));
     rerender(view({ ...USER }));
     // The list stays on screen meanwhile, so wait for the failed answer itself.
-    expect(await screen.findByTestId("load-failure-banner")).toHaveTextContent(
-      "No se pudo cargar la agenda. Revisa tu conexión.",
-    );
+    expect(await screen.findByTestId("load-failure-banner")).toHaveTextContent(LOAD_FAILED);
     expect(cardIds()).toEqual(["1", "2"]);
     expect(within(counter("counter-en-ruta")).getByText("2")).toBeInTheDocument();
 

@@ -1,8 +1,9 @@
-import { AlertTriangle, Bell, CheckCircle2, WifiOff, X } from "lucide-react";
+import { AlertTriangle, Bell, CheckCircle2, WifiOff } from "lucide-react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { fieldText, type ServiceRecord } from "../domain/record";
 import { keepScreenAwake } from "../lib/wakeLock";
 import { VERIFY_REFUSED_MARK } from "../offline/qrCheck";
+import { CloseButton } from "../ui/CloseButton";
 import { Overlay } from "../ui/Overlay";
 import { playChime } from "./chime";
 import {
@@ -42,22 +43,19 @@ export interface SerenadeTimerProps {
 export function SerenadeTimer({
   service,
   isOpen,
-  onClose,
-  onConfirmFinish,
   timing,
   chime,
   keepAwake,
   mark,
+  ...actions
 }: SerenadeTimerProps) {
-  const open = isOpen && service !== null;
-  if (!open || !service) return null;
+  if (!isOpen || !service) return null;
   // A new record (a new verification) is a new opening with fresh state.
   return (
     <CountdownOverlay
       key={String(service.id ?? service.service_id ?? "")}
       service={service}
-      onClose={onClose}
-      onConfirmFinish={onConfirmFinish}
+      {...actions}
       timing={timing ?? null}
       chime={chime ?? playChime}
       keepAwake={keepAwake ?? keepScreenAwake}
@@ -66,15 +64,14 @@ export function SerenadeTimer({
   );
 }
 
-interface OverlayProps {
+/** The countdown's own props: those of `SerenadeTimer` once open, with every default chosen. */
+type OverlayProps = Pick<SerenadeTimerProps, "onClose" | "onConfirmFinish"> & {
   service: ServiceRecord;
-  onClose: () => void;
-  onConfirmFinish: SerenadeTimerProps["onConfirmFinish"];
   timing: CountdownTiming | null;
   chime: () => void;
   keepAwake: () => () => void;
   mark: string | null;
-}
+};
 
 function CountdownOverlay({
   service,
@@ -186,14 +183,7 @@ function CountdownOverlay({
             </span>
           )}
         </div>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Cerrar"
-          className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full bg-white/10 text-zinc-200"
-        >
-          <X className="h-[20px] w-[20px]" aria-hidden="true" />
-        </button>
+        <CloseButton onClose={onClose} />
       </div>
 
       {mark && <VerificationMark mark={mark} />}

@@ -2,6 +2,7 @@ import { ChevronRight, Clock, MapPin, Music } from "lucide-react";
 import { memo, useMemo, useSyncExternalStore } from "react";
 import {
   fieldText,
+  isBlank,
   isRuralZone,
   isServiceInExecution,
   isServiceOnTheWay,
@@ -32,10 +33,6 @@ const CLOCK_ICON = <Clock className="h-3 w-3" aria-hidden="true" />;
 const PLACE_ICON = <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-brand" aria-hidden="true" />;
 const SONGS_ICON = <Music className="h-3.5 w-3.5 text-gold" aria-hidden="true" />;
 const DETAIL_ICON = <ChevronRight className="h-4 w-4" aria-hidden="true" />;
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
 
 /**
  * The card's repertoire line. It follows the song checklist kept on the device: ticking a song in

@@ -30,6 +30,9 @@ const FINISH_EXECUTING =
   "¿Confirmas que el servicio ha finalizado con éxito? Pasará al área de Pagos y Saldos.";
 const FINISH_DIRECT = "¿Deseas marcar este servicio como finalizado y pasarlo a Pagos y Saldos?";
 
+const PRIMARY_BUTTON =
+  "flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white";
+
 /** Tracking, scanning and finishing, then the step to the next service of the list. */
 export function SheetActions(props: SheetActionsProps) {
   const { service, next, onFinishService } = props;
@@ -41,6 +44,8 @@ export function SheetActions(props: SheetActionsProps) {
   // Only a serenade whose timing is known can be shown counting down again.
   const canShowCountdown =
     executing && props.onShowCountdown !== undefined && countdownToResume(service) !== null;
+
+  const showCountdown = () => props.onShowCountdown?.(service);
 
   const finish = async (question: string) => {
     if (!onFinishService) return;
@@ -92,11 +97,7 @@ export function SheetActions(props: SheetActionsProps) {
             Serenata en Ejecución
           </div>
           {canShowCountdown && (
-            <button
-              type="button"
-              onClick={() => props.onShowCountdown?.(service)}
-              className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
-            >
+            <button type="button" onClick={showCountdown} className={PRIMARY_BUTTON}>
               <Timer className="h-4 w-4" aria-hidden="true" />
               Ver Cuenta Regresiva
             </button>
@@ -115,20 +116,12 @@ export function SheetActions(props: SheetActionsProps) {
       ) : (
         <>
           {props.verifyWaiting && props.onShowCountdown && (
-            <button
-              type="button"
-              onClick={() => props.onShowCountdown?.(service)}
-              className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
-            >
+            <button type="button" onClick={showCountdown} className={PRIMARY_BUTTON}>
               <Timer className="h-4 w-4" aria-hidden="true" />
               Ver Cuenta Regresiva
             </button>
           )}
-          <button
-            type="button"
-            onClick={props.onQRStart}
-            className="flex min-h-12 items-center justify-center gap-2 rounded-2xl bg-brand px-4 py-3 text-center text-sm font-bold uppercase text-white"
-          >
+          <button type="button" onClick={props.onQRStart} className={PRIMARY_BUTTON}>
             <QrCode className="h-4 w-4" aria-hidden="true" />
             Escanear Código QR del Cliente
           </button>

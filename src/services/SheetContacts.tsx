@@ -1,4 +1,4 @@
-import { MapPin, MessageCircle, Navigation, Phone } from "lucide-react";
+import { type LucideIcon, MapPin, MessageCircle, Navigation, Phone } from "lucide-react";
 import { fieldText, isRuralZone, type ServiceRecord } from "../domain/record";
 import { mapsHost, wazeHost, whatsappHost } from "../lib/outsideHosts";
 import { dialerLink, isFilled, mapsLink, placeLine, wazeLink, whatsappLink } from "./sheet";
@@ -38,23 +38,16 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
             </div>
           )}
         </dl>
-        <div className="mt-3 grid grid-cols-1 gap-2 @3xs:grid-cols-2">
-          <a
-            href={dialerLink(service)}
-            className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-white/40 bg-white/10 px-3 py-2 text-center text-xs font-bold uppercase"
-          >
-            <Phone className="h-4 w-4" aria-hidden="true" />
-            Llamar Directo
-          </a>
-          <a
-            href={whatsappLink(whatsappHost, service)}
-            {...outside}
-            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-emerald-700 px-3 py-2 text-center text-xs font-bold uppercase text-white"
-          >
-            <MessageCircle className="h-4 w-4" aria-hidden="true" />
-            WhatsApp Cliente
-          </a>
-        </div>
+        <LinkPair
+          first={{ href: dialerLink(service), icon: Phone, label: "Llamar Directo" }}
+          second={{
+            href: whatsappLink(whatsappHost, service),
+            icon: MessageCircle,
+            label: "WhatsApp Cliente",
+            away: true,
+            tone: "bg-emerald-700",
+          }}
+        />
       </section>
 
       <section className="@container rounded-2xl bg-white/5 p-[16px]">
@@ -68,25 +61,50 @@ export function SheetContacts({ service }: { service: ServiceRecord }) {
           )}
         </div>
         <p className="mt-1 text-sm wrap-break-word text-zinc-300">{fieldText(service.direccion_exacta)}</p>
-        <div className="mt-3 grid grid-cols-1 gap-2 @3xs:grid-cols-2">
-          <a
-            href={mapsLink(mapsHost, service)}
-            {...outside}
-            className="flex min-h-11 items-center justify-center gap-2 rounded-xl border border-white/40 bg-white/10 px-3 py-2 text-center text-xs font-bold uppercase"
-          >
-            <MapPin className="h-4 w-4" aria-hidden="true" />
-            Google Maps
-          </a>
-          <a
-            href={wazeLink(wazeHost, service)}
-            {...outside}
-            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-sky-700 px-3 py-2 text-center text-xs font-bold uppercase text-white"
-          >
-            <Navigation className="h-4 w-4" aria-hidden="true" />
-            Abrir en Waze
-          </a>
-        </div>
+        <LinkPair
+          first={{ href: mapsLink(mapsHost, service), icon: MapPin, label: "Google Maps", away: true }}
+          second={{
+            href: wazeLink(wazeHost, service),
+            icon: Navigation,
+            label: "Abrir en Waze",
+            away: true,
+            tone: "bg-sky-700",
+          }}
+        />
       </section>
     </>
+  );
+}
+
+interface SheetLink {
+  href: string;
+  icon: LucideIcon;
+  label: string;
+  /** Leaves the portal for another site. */
+  away?: boolean;
+  /** The filled colour of the second, stronger link; the first is outlined. */
+  tone?: string;
+}
+
+const LINK_BASE =
+  "flex min-h-11 items-center justify-center gap-2 rounded-xl px-3 py-2 text-center text-xs font-bold uppercase";
+
+/** Two links side by side, one under the other when the sheet is narrow. */
+function LinkPair({ first, second }: { first: SheetLink; second: SheetLink }) {
+  return (
+    <div className="mt-3 grid grid-cols-1 gap-2 @3xs:grid-cols-2">
+      <SheetLinkButton link={first} look="border border-white/40 bg-white/10" />
+      <SheetLinkButton link={second} look={`${second.tone ?? "bg-brand"} text-white`} />
+    </div>
+  );
+}
+
+function SheetLinkButton({ link, look }: { link: SheetLink; look: string }) {
+  const Icon = link.icon;
+  return (
+    <a href={link.href} {...(link.away ? outside : {})} className={`${LINK_BASE} ${look}`}>
+      <Icon className="h-4 w-4" aria-hidden="true" />
+      {link.label}
+    </a>
   );
 }

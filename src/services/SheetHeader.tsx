@@ -1,7 +1,8 @@
-import { ChevronLeft, ChevronRight, X } from "lucide-react";
+import { ChevronLeft, ChevronRight } from "lucide-react";
 import type { Ref } from "react";
 import { fieldText, type ServiceRecord } from "../domain/record";
 import { PendingMark } from "../offline/PendingMark";
+import { CloseButton } from "../ui/CloseButton";
 import { formatTime12 } from "../ui/format";
 import { isFilled, neighbours } from "./sheet";
 
@@ -83,14 +84,7 @@ export function SheetHeader({
             {fieldText(service.nombre_cliente)}
           </h2>
         </div>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Cerrar"
-          className="flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full bg-white/10 text-zinc-200"
-        >
-          <X className="h-[20px] w-[20px]" aria-hidden="true" />
-        </button>
+        <CloseButton onClose={onClose} />
       </div>
     </header>
   );

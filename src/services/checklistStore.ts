@@ -6,10 +6,8 @@ import { readText, removeKey, writeText } from "../lib/storage";
 import { checklistKey, isChecklistId, parseChecklist, type SongChecklist } from "./sheet";
 
 const listeners = new Set<() => void>();
-let version = 0;
 
 function changed() {
-  version++;
   for (const listener of listeners) listener();
 }
 
@@ -34,11 +32,6 @@ export function clearChecklist(id: unknown): void {
   if (!isChecklistId(id)) return;
   removeKey("persistent", checklistKey(id));
   changed();
-}
-
-/** For `useSyncExternalStore`: a number that changes whenever any checklist changes. */
-export function checklistsVersion(): number {
-  return version;
 }
 
 export function subscribeChecklists(listener: () => void): () => void {

@@ -1,5 +1,5 @@
 /** Rules of the service sheet that depend on nothing but their inputs. */
-import { fieldText, type ServiceRecord } from "../domain/record";
+import { fieldText, isBlank, type ServiceRecord } from "../domain/record";
 import { TRACKING_KEPT_TEXT } from "../offline/offlineTexts";
 
 /** Positions in the song list (0-based) → sung or not. A missing position counts as not sung. */
@@ -41,13 +41,9 @@ export function isFilled(value: unknown): value is string | number {
   return fieldText(value) !== "";
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
-
 /** The client's songs: a list, a JSON text of a list, or titles separated by commas. */
 export function parseRepertoire(value: unknown): unknown[] {
-  if (isEmpty(value)) return [];
+  if (isBlank(value)) return [];
   let parsed: unknown;
   if (typeof value === "string") {
     try {

@@ -248,6 +248,11 @@ describe("error banner", () => {
       { status: 429, body: { error: "Espera 30 segundos." } },
       "Espera 30 segundos.",
     ],
+    [
+      "send failing server, JSON",
+      { status: 500, body: {} },
+      "Error de conexión con el servidor. Intenta de nuevo.",
+    ],
     ["send unreachable", "offline", "Error de conexión con el servidor. Intenta de nuevo."],
     [
       "send answer not JSON",
@@ -280,6 +285,7 @@ describe("error banner", () => {
       "Código incorrecto o expirado. Intenta de nuevo.",
     ],
     ["verify OK without user, with a message", { status: 200, body: { error: "Sin grupo" } }, "Sin grupo"],
+    ["verify failing server, JSON", { status: 503, body: {} }, "Error de conexión al validar código."],
     ["verify unreachable", "offline", "Error de conexión al validar código."],
     ["verify answer not JSON", { status: 500, text: "oops" }, "Error de conexión al validar código."],
   ])("%s", async (_label, reply, text) => {

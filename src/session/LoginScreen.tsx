@@ -37,6 +37,11 @@ export const LOGIN_TEXTS = {
 
 const FOCUS_DELAY_MS = 150;
 
+/** A failing backend (5xx) says nothing about the cédula or the code: the leader is told it was the server. */
+function refusalText(answer: { status: number; body: unknown }, refused: string, broken: string): string {
+  return errorText(answer.body, answer.status >= 500 ? broken : refused);
+}
+
 function userOf(body: unknown): SessionUser | null {
   const user = body !== null && typeof body === "object" ? (body as { user?: unknown }).user : undefined;
   return user !== null && typeof user === "object" ? (user as SessionUser) : null;
@@ -133,7 +138,7 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
         needsSession: false,
       });
       if (answer.ok) setStep(2);
-      else setError(errorText(answer.body, LOGIN_TEXTS.unknownIdentity));
+      else setError(refusalText(answer, LOGIN_TEXTS.unknownIdentity, LOGIN_TEXTS.sendUnreachable));
     } catch {
       setError(LOGIN_TEXTS.sendUnreachable);
     } finally {
@@ -156,7 +161,7 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
       });
       const user = answer.ok ? userOf(answer.body) : null;
       if (user) onLogin(user, remember);
-      else setError(errorText(answer.body, LOGIN_TEXTS.wrongCode));
+      else setError(refusalText(answer, LOGIN_TEXTS.wrongCode, LOGIN_TEXTS.verifyUnreachable));
     } catch {
       setError(LOGIN_TEXTS.verifyUnreachable);
     } finally {

@@ -1,6 +1,8 @@
 import { CalendarDays, Clock, CloudUpload, LogOut, RefreshCw, Settings, Wallet } from "lucide-react";
 import { type ComponentType, type ReactNode, useState } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
+import { isBlank } from "../domain/record";
+import { groupName } from "../domain/user";
 import { reloadPage } from "../lib/page";
 import { waitingText } from "../offline/offlineTexts";
 import { useScreenScroll } from "./useScreenScroll";
@@ -39,10 +41,6 @@ export function currentSection(pathname: string): string {
   return pathname.split("/")[1] || "agenda";
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
-
 export function PortalLayout({ user, onLogout, bell, waitingCount = 0 }: PortalLayoutProps) {
   const location = useLocation();
   const navigate = useNavigate();
@@ -52,7 +50,7 @@ export function PortalLayout({ user, onLogout, bell, waitingCount = 0 }: PortalL
 
   const name = isBlank(user?.name) ? "" : String(user?.name);
   const initial = name ? Array.from(name)[0] : "G";
-  const group = isBlank(user?.grupo_id) ? "Principal" : String(user?.grupo_id);
+  const group = groupName(user);
 
   const reload = () => {
     setReloading(true);

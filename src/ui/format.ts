@@ -1,5 +1,7 @@
 /** Display formatting of times and dates, and the business day on the America/Bogota clock. */
 
+import { isBlank } from "../domain/record";
+
 export const BUSINESS_TIME_ZONE = "America/Bogota";
 
 export const MONTH_NAMES: readonly string[] = [
@@ -16,10 +18,6 @@ export const MONTH_NAMES: readonly string[] = [
   "Noviembre",
   "Diciembre",
 ];
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
 
 /** Leading whole number of a text (leading spaces and a sign allowed), or NaN. */
 function leadingHour(piece: string): number {
