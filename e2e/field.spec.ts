@@ -1,5 +1,6 @@
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { dismissOfflineNotice } from "./support/a11y";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The portal under the conditions a group works in: no signal, a slow one, a backend that
@@ -24,14 +25,6 @@ async function waitForControllingWorker(page: Page) {
       }),
     )
     .toBe(true);
-}
-
-/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
-async function dismissOfflineNotice(page: Page) {
-  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
-  await page.addLocatorHandler(notice, async () => {
-    await notice.getByRole("button", { name: "Cerrar" }).click();
-  });
 }
 
 /** Accepts every alert and confirmation, keeping their texts. */

@@ -10,6 +10,8 @@ interface Frames {
   loginFrames: number;
   /** Whether the loading text was ever on the page. */
   loadingText: boolean;
+  /** Frames in which the page's own loading screen (drawn by its styles) was up. */
+  loadingFrames: number;
   /** Whether a largest paint of the page was the login's. */
   loginPainted: boolean;
   frames: number;
@@ -22,7 +24,7 @@ interface Frames {
  */
 async function watchFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { loginFrames: 0, loadingText: false, loginPainted: false, frames: 0 };
+    const seen = { loginFrames: 0, loadingText: false, loadingFrames: 0, loginPainted: false, frames: 0 };
     (window as unknown as { __frames: typeof seen }).__frames = seen;
     const isLogin = (element: Element | null | undefined) =>
       !!element?.closest("main")?.querySelector("#login-documento");
@@ -32,9 +34,13 @@ async function watchFrames(page: Page): Promise<void> {
       Array.from(document.querySelectorAll("h1")).some(
         (heading) => drawn(heading) && heading.textContent?.includes("MARIACHI"),
       );
+    const loadingDrawn = () =>
+      document.body !== null &&
+      getComputedStyle(document.body, "::after").content.includes("Cargando Mariachi Corvane...");
     const frame = () => {
       seen.frames++;
       if (loginDrawn()) seen.loginFrames++;
+      if (loadingDrawn()) seen.loadingFrames++;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -69,9 +75,14 @@ test.describe("the first paint", () => {
     await expect(page.getByTitle("Cerrar Sesión")).toBeVisible();
     await expect(page.getByRole("navigation", { name: "Navegación principal" })).toBeVisible();
     const seen = await frames(page);
-    // The page drew frames while the entry was held back, none of them with the login.
+    // The page drew frames while the entry was held back, none of them with the login: the
+    // loading screen instead, from the page itself, gone once the portal is up.
     expect(seen.frames).toBeGreaterThan(10);
     expect(seen).toMatchObject({ loginFrames: 0, loginPainted: false });
+    expect(seen.loadingFrames).toBeGreaterThan(5);
+    expect(await page.evaluate(() => getComputedStyle(document.body, "::after").content)).not.toContain(
+      "Cargando",
+    );
     // The drawn login is gone from the page once the portal is up.
     await expect(page.locator("#login-documento")).toHaveCount(0);
   });

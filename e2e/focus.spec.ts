@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { crampedTargets, dismissOfflineNotice } from "./support/a11y";
+import { crampedTargets } from "./support/a11y";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The four layers by keyboard: focus moves in when one opens, Tab goes round inside it and never
@@ -99,9 +99,9 @@ async function expectPageInert(page: Page) {
   expect(tookFocus, "a control of the page behind took focus").toBe(false);
 }
 
-test.beforeEach(async ({ page }) => {
-  await dismissOfflineNotice(page);
-});
+// No worker: its one-time "ready offline" card would come and go at its own moment, and putting
+// it away moves the focus these tests follow.
+test.use({ serviceWorkers: "block" });
 
 test("the service sheet: focus on its title, Tab inside, Escape, and back to the card", async ({ page }) => {
   const user = await signIn(page, DEMO_LEADER, "/agenda");

@@ -12,6 +12,7 @@ import {
 } from "@playwright/test";
 import { findChromium } from "../scripts/find-chromium";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
+import { dismissOfflineNotice } from "./support/a11y";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The night's work on a phone without signal: the agenda kept on the device, and the actions kept
@@ -39,14 +40,6 @@ async function waitForControllingWorker(page: Page) {
       }),
     )
     .toBe(true);
-}
-
-/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
-async function dismissOfflineNotice(page: Page) {
-  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
-  await page.addLocatorHandler(notice, async () => {
-    await notice.getByRole("button", { name: "Cerrar" }).click();
-  });
 }
 
 /** Accepts every alert and confirmation, keeping their texts. */

@@ -12,6 +12,7 @@ import {
 } from "@playwright/test";
 import { findChromium } from "../scripts/find-chromium";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
+import { dismissOfflineNotice } from "./support/a11y";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 interface Service {
@@ -57,14 +58,6 @@ function isPending(service: Service): boolean {
     ["Realizado", "Terminado", "finalizado"].includes(service.estado ?? "");
   const running = service.estado_seguimiento === "en_ejecucion" || service.estado === "en curso";
   return !finished && !running;
-}
-
-/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
-async function dismissOfflineNotice(page: Page) {
-  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
-  await page.addLocatorHandler(notice, async () => {
-    await notice.getByRole("button", { name: "Cerrar" }).click();
-  });
 }
 
 async function closeSheet(page: Page, service: Service) {

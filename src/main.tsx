@@ -1,12 +1,11 @@
 import "./index.css";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { stopAlertClips } from "./alerts/alertClips";
 import { listenForPageStop } from "./alerts/pageStop";
-import { PortalApp } from "./app/PortalApp";
+import { PortalApp, preloadSignedInRoot } from "./app/PortalApp";
 import { storedUser } from "./lib/storedSession";
 import { requestWorkerRegistration } from "./lib/workerRegistration";
-import { clearKeptSessionMark } from "./session/keptSession";
 
 requestWorkerRegistration();
 listenForPageStop(stopAlertClips);
@@ -19,13 +18,19 @@ if (root) {
     </StrictMode>
   );
   // The built page holds the login as the root first draws it for nobody signed in: taken over
-  // as it stands. With a stored session the portal is drawn instead, and the drawn login (hidden
-  // since the head's script marked the page) is thrown away unseen.
-  if (root.firstElementChild !== null && storedUser() === null) {
+  // as it stands. With a stored session the portal is drawn instead, once its code is here, and
+  // the drawn login (hidden since the head's script marked the page) goes unseen with the
+  // portal's first frame. That first pass is a transition, so that a slow phone draws it in short
+  // slices and stays responsive meanwhile.
+  const signedIn = storedUser() !== null;
+  if (root.firstElementChild !== null && !signedIn) {
     hydrateRoot(root, app);
   } else {
-    root.replaceChildren();
-    createRoot(root).render(app);
+    const draw = () => {
+      const portal = createRoot(root);
+      startTransition(() => portal.render(app));
+    };
+    if (signedIn) void preloadSignedInRoot().then(draw);
+    else draw();
   }
-  clearKeptSessionMark(document);
 }

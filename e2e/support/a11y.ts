@@ -6,9 +6,15 @@ export function bogotaCalendarKey(): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Bogota" }).format(new Date());
 }
 
-/** The one-time "ready offline" card may slide in over any button: put it away when it does. */
+/**
+ * The one-time "ready offline" card may slide in over any button: put it away when it does. Not
+ * while a dialog is open: the page behind it (the card included) takes no press until it closes.
+ */
 export async function dismissOfflineNotice(page: Page): Promise<void> {
-  const notice = page.getByRole("status").filter({ hasText: "App lista para uso offline" });
+  const notice = page
+    .locator("body:not(:has(dialog[open]))")
+    .getByRole("status")
+    .filter({ hasText: "App lista para uso offline" });
   await page.addLocatorHandler(notice, async () => {
     await notice.getByRole("button", { name: "Cerrar" }).click();
   });

@@ -44,10 +44,24 @@ function chromeFlags(): string[] {
   return flags;
 }
 
+/**
+ * One Lighthouse run, tried again (in a fresh browser) when this Chromium's trace missed the
+ * navigation's start, which happens now and then on a loaded machine and says nothing of the page.
+ */
 export async function runLighthouse(
   url: string,
   options: LighthouseOptions = {},
 ): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(url, options);
+    } catch (error) {
+      if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|PROTOCOL_TIMEOUT/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function runOnce(url: string, options: LighthouseOptions): Promise<LighthouseFigures> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error("No Chromium found (set CHROME_PATH)");
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: "silent" });
@@ -81,7 +95,9 @@ export async function runLighthouse(
     );
     if (!result) throw new Error("Lighthouse gave no result");
     const lhr = result.lhr;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) {
+      throw new Error(`Lighthouse: ${lhr.runtimeError.message} (${lhr.runtimeError.code})`);
+    }
     const audit = (id: string) => lhr.audits[id]?.numericValue;
     const scores: Record<string, number | null> = {};
     for (const [id, category] of Object.entries(lhr.categories)) scores[id] = category.score;

@@ -3,6 +3,7 @@
  * plays when the service worker reports a push or a click.
  */
 import { useCallback, useEffect, useRef } from "react";
+import { afterLoad } from "../lib/afterLoad";
 import { applicationServerKey } from "../lib/base64url";
 import {
   browserNotifications,
@@ -141,12 +142,17 @@ export function usePushSync(
     if (!hasId(userId)) return;
     const current = depsRef.current;
     const platform = current.platform ?? browserPushPlatform;
-    current.engine.unlock();
+    // Prepared as soon as the first screen is drawn: sound output starts its device, a costly
+    // step on a cheap phone that must not hold that screen back (a gesture prepares it anyway).
+    const stopUnlock = afterLoad(0, () => current.engine.unlock());
     const remove = platform.workerMessages.listen((message) =>
       playChosenSound(chooseWorkerSound(message), role, depsRef.current),
     );
     void subscribeUser();
-    return remove;
+    return () => {
+      stopUnlock();
+      remove();
+    };
   }, [userId, role, subscribeUser]);
 
   return { subscribeUser };

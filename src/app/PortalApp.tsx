@@ -1,11 +1,29 @@
 import { Loader2 } from "lucide-react";
-import { lazy, Suspense, useState } from "react";
+import { type ComponentType, lazy, Suspense, useLayoutEffect, useState } from "react";
+import { clearKeptSessionMark } from "../session/keptSession";
 import { LoginScreen } from "../session/LoginScreen";
 import { useSessionStore } from "../session/SessionStore";
+import type { SignedInRootProps } from "./SignedInRoot";
 
 // The login must load fast on a phone: the service work, the portal's screens, sounds and push
 // come with the signed-in root, once somebody is signed in.
-const SignedInRoot = lazy(() => import("./SignedInRoot"));
+const loadSignedInRoot = () => import("./SignedInRoot");
+const LazySignedInRoot = lazy(loadSignedInRoot);
+let loadedSignedInRoot: ComponentType<SignedInRootProps> | null = null;
+
+/**
+ * Loads the signed-in root ahead of the first render, for a page that opens signed in: the root
+ * then draws the portal in its first pass, without a loading pass in between (the page shows its
+ * own loading screen until then). Never fails: without the code the root loads it as it would.
+ */
+export function preloadSignedInRoot(): Promise<void> {
+  return loadSignedInRoot().then(
+    (module) => {
+      loadedSignedInRoot = module.default;
+    },
+    () => {},
+  );
+}
 
 function LoadingScreen() {
   return (
@@ -21,6 +39,10 @@ export function PortalApp() {
   // sees from the start, with no loading pass in between.
   const session = useSessionStore();
   const { isLogged } = session;
+  // Chosen once: a root that changed its kind later would be drawn anew, losing the service state.
+  const [SignedInRoot] = useState(() => loadedSignedInRoot ?? LazySignedInRoot);
+  // The root's first frame is on screen: from now on the page shows what the root draws.
+  useLayoutEffect(() => clearKeptSessionMark(document), []);
   // Mounted at the first sign-in and kept until the page closes, so that the service state it
   // holds belongs to the page and not to one sign-in.
   const [signedInOnce, setSignedInOnce] = useState(isLogged);

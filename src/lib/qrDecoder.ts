@@ -6,6 +6,7 @@
  */
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { KEEP_QR_DECODER, type KeepQrDecoderMessage } from "../worker/decoderCache";
+import { afterLoad } from "./afterLoad";
 
 export interface CameraChoice {
   facingMode: "environment" | "user";
@@ -87,26 +88,6 @@ function detector(): Promise<Detector> {
 /** The page's load is over and the main thread is idle; a few seconds more, so the first screen has its data. */
 const AFTER_LOAD_MS = 3_000;
 
-function afterLoad(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let idle: number | null = null;
-  const schedule = () => {
-    timer = setTimeout(() => {
-      timer = null;
-      if (typeof window.requestIdleCallback === "function") {
-        idle = window.requestIdleCallback(run, { timeout: 10_000 });
-      } else run();
-    }, AFTER_LOAD_MS);
-  };
-  if (document.readyState === "complete") schedule();
-  else window.addEventListener("load", schedule, { once: true });
-  return () => {
-    window.removeEventListener("load", schedule);
-    if (timer !== null) clearTimeout(timer);
-    if (idle !== null) window.cancelIdleCallback?.(idle);
-  };
-}
-
 /**
  * Once the page has loaded, asks the worker to keep the decoder's wasm for use without signal, on
  * a browser that has no QR reader of its own (the wasm would never be used otherwise). Never part
@@ -115,7 +96,7 @@ function afterLoad(run: () => void): () => void {
 export function keepQrDecoderOffline(): () => void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return () => {};
   let cancelled = false;
-  const stop = afterLoad(() => {
+  const stop = afterLoad(AFTER_LOAD_MS, () => {
     void (async () => {
       if (cancelled || (await nativeDetector()) !== null) return;
       const registration = await navigator.serviceWorker.ready;

@@ -1,5 +1,5 @@
 import { ArrowRight, CalendarDays, CheckCircle2, Globe, Music, Navigation, Wallet } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { fetchGroupServices, hasGroup, heldGroupServices } from "../domain/feed";
 import type { ServiceRecord } from "../domain/record";
@@ -120,16 +120,23 @@ export function AgendaScreen({
         answered = true;
         if (!current) return;
         if (load.failure) console.error(load.failure);
-        setKeptAt(load.keptAt);
-        if (!load.services) {
-          setLoadFailed(true);
-          return;
-        }
-        setServices(load.services);
-        if (load.keptAt === null) refreshKeyOfLastList = refreshKey;
+        const { services: list, keptAt: listKeptAt } = load;
+        if (list && listKeptAt === null) refreshKeyOfLastList = refreshKey;
+        // One pass for the answer, drawn in short slices so that a long list keeps the phone
+        // responsive; the end of the load comes in the same pass, so no frame shows it without
+        // its list.
+        startTransition(() => {
+          setLoading(false);
+          setKeptAt(listKeptAt);
+          if (list) setServices(list);
+          else setLoadFailed(true);
+        });
       })
-      .finally(() => {
-        if (current) setLoading(false);
+      .catch((error: unknown) => {
+        console.error(error);
+        if (!current) return;
+        setLoading(false);
+        setLoadFailed(true);
       });
     return () => {
       // A newer user's answer must not be overwritten by an older request that ends late.
