@@ -147,6 +147,34 @@ test.describe("the first paint", () => {
     expect(faults).toEqual([]);
   });
 
+  test("what is typed before the script takes the login over is what the login sends", async ({ page }) => {
+    let releaseEntry = () => {};
+    const entryHeld = new Promise<void>((resolve) => {
+      releaseEntry = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await entryHeld;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByLabel("Número de Cédula").fill(DEMO_LEADER.documento);
+    await page.getByLabel("WhatsApp de Destino").fill(DEMO_LEADER.phone);
+    await page.getByText("Recordar sesión").click();
+    // The button waits for the script: nothing can be sent yet.
+    await expect(page.getByRole("button", { name: /Ingresar a Mi Agenda/ })).toBeDisabled();
+
+    const sent = page.waitForRequest((request) => request.url().endsWith("/api/groups/auth/send-otp"));
+    releaseEntry();
+    await page.getByRole("button", { name: /Ingresar a Mi Agenda/ }).click();
+    expect((await sent).postDataJSON()).toEqual({
+      documento: DEMO_LEADER.documento,
+      phone: DEMO_LEADER.phone,
+    });
+    await expect(page.getByText("Código enviado a tu WhatsApp")).toBeVisible();
+    await page.getByRole("button", { name: /Cambiar Cédula o WhatsApp/ }).click();
+    await expect(page.getByRole("switch", { name: "Recordar sesión" })).not.toBeChecked();
+  });
+
   test("the login loads only the fonts it shows, the heading's first", async ({ page }) => {
     const served = await (await page.request.get("/")).text();
     const preloaded = /<link rel="preload" as="font" type="font\/woff2" crossorigin href="([^"]+)"/.exec(

@@ -6,7 +6,12 @@ import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { PortalApp } from "../src/app/PortalApp";
 import { USER_KEY } from "../src/lib/storedSession";
-import { KEPT_SESSION_MARK, markKeptSession, PORTAL_FILES_ATTRIBUTE } from "../src/session/keptSession";
+import {
+  KEPT_SESSION_MARK,
+  markKeptSession,
+  PORTAL_ENTRY_ATTRIBUTE,
+  PORTAL_FILES_ATTRIBUTE,
+} from "../src/session/keptSession";
 
 /** The root's markup with nobody signed in (Node has no device storage): the login's first step. */
 export function renderSignedOutRoot(): string {
@@ -17,11 +22,13 @@ export function renderSignedOutRoot(): string {
   );
 }
 
-export { PORTAL_FILES_ATTRIBUTE };
+export { PORTAL_ENTRY_ATTRIBUTE, PORTAL_FILES_ATTRIBUTE };
 
-/** The classic script for the page's head: marks the page when a session is kept. */
+/** The classic script for the page's head: marks the page when a session is kept, starts the entry. */
 export function keptSessionScript(): string {
-  const args = [KEPT_SESSION_MARK, USER_KEY, PORTAL_FILES_ATTRIBUTE].map((text) => JSON.stringify(text));
+  const args = [KEPT_SESSION_MARK, USER_KEY, PORTAL_FILES_ATTRIBUTE, PORTAL_ENTRY_ATTRIBUTE].map((text) =>
+    JSON.stringify(text),
+  );
   args.unshift("document");
   return `(${markKeptSession.toString()})(${args.join(", ")});\n`;
 }

@@ -9,7 +9,9 @@
  * - the heading's font is preloaded;
  * - a small inline script in the head marks the page before its first paint when a session is
  *   kept on the device, so that a signed-in leader never sees the drawn login, and starts loading
- *   the portal's files for that leader. Inline, because a script file there would hold the parser
+ *   the portal's files for that leader. It also starts the entry module, which the page no longer
+ *   names in a tag of its own: for a signed-out visitor once the login is on screen, so that the
+ *   script never competes with that first paint. Inline, because a script file there would hold the parser
  *   (and so the login's first paint) for a round trip; the reference backend's content policy
  *   carries the hash of every inline script and style of the built page (server/security.ts).
  */
@@ -158,6 +160,7 @@ function chunkFiles(bundle: OutputBundle, moduleSuffix: string): string[] {
   return files;
 }
 
+const ENTRY_SCRIPT = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/;
 const STYLESHEET_LINK = /\s*<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/;
 
 export function prerenderLogin(options: PrerenderOptions): Plugin {
@@ -165,6 +168,7 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
   let rootMarkup = "";
   let markScript = "";
   let portalFilesAttribute = "";
+  let portalEntryAttribute = "";
 
   return {
     name: "grupos-qz-prerender-login",
@@ -184,6 +188,7 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
       rootMarkup = module.renderSignedOutRoot().replace(/^(?:<link\b[^>]*>)+/, "");
       markScript = minifySync("kept-session.js", module.keptSessionScript()).code.trim();
       portalFilesAttribute = module.PORTAL_FILES_ATTRIBUTE;
+      portalEntryAttribute = module.PORTAL_ENTRY_ATTRIBUTE;
     },
     transformIndexHtml: {
       order: "post",
@@ -199,13 +204,16 @@ export function prerenderLogin(options: PrerenderOptions): Plugin {
         const font = fontFile(css, family, weight);
         if (!font) throw new Error(`prerender: no woff2 face for ${family} ${weight}`);
         const portalFiles = chunkFiles(bundle, options.signedInRoot).map((file) => base + file);
+        // The entry is started by the head script (see session/keptSession.ts), not by the parser.
+        const entryTag = ENTRY_SCRIPT.exec(html);
+        if (!entryTag) throw new Error("prerender: the page has no entry module script");
 
         const head = [
           `<link rel="preload" as="font" type="font/woff2" crossorigin href="${font}">`,
           `<style>${criticalCss(css, rootMarkup)}</style>`,
-          `<script ${portalFilesAttribute}="${portalFiles.join(" ")}">${markScript}</script>`,
+          `<script ${portalFilesAttribute}="${portalFiles.join(" ")}" ${portalEntryAttribute}="${entryTag[1]}">${markScript}</script>`,
         ].join("\n    ");
-        const withoutLink = html.replace(STYLESHEET_LINK, "");
+        const withoutLink = html.replace(STYLESHEET_LINK, "").replace(ENTRY_SCRIPT, "");
         const page = withoutLink
           .replace("</head>", `    ${head}\n  </head>`)
           .replace('<div id="root"></div>', `<div id="root">${rootMarkup}</div>`)

@@ -30,7 +30,7 @@ const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
 const mark = (ok: boolean) => (ok ? "ok" : "OVER");
 
 /** Local asset paths ("/assets/x.js") named by attributes of the given tag in the page. */
-function referenced(html: string, tag: RegExp, attr: "src" | "href"): string[] {
+function referenced(html: string, tag: RegExp, attr: string): string[] {
   return [...html.matchAll(tag)]
     .map((m) => new RegExp(`${attr}="([^"]+)"`).exec(m[0])?.[1])
     .filter((p): p is string => p?.startsWith("/") ?? false);
@@ -54,7 +54,11 @@ function staticModules(dist: string, entries: string[]): string[] {
 
 function sizeReport(dist: string) {
   const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
-  const scripts = referenced(html, /<script[^>]*type="module"[^>]*>/g, "src");
+  // The entry, named by the head script that starts it (or, unbuilt, by its own script tag).
+  const scripts = [
+    ...referenced(html, /<script[^>]*type="module"[^>]*>/g, "src"),
+    ...referenced(html, /<script[^>]*data-portal-entry="[^"]*"[^>]*>/g, "data-portal-entry"),
+  ];
   const preloads = referenced(html, /<link[^>]*rel="modulepreload"[^>]*>/g, "href");
   const styles = referenced(html, /<link[^>]*rel="stylesheet"[^>]*>/g, "href");
 

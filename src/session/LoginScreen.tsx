@@ -4,6 +4,7 @@ import {
   type FormEvent,
   type KeyboardEvent,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -124,6 +125,24 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
   const [remember, setRemember] = useState(true);
   const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
   const takenOver = useTakenOver();
+  const identityForm = useRef<HTMLFormElement>(null);
+
+  // The login is on screen before its script has run, so a leader on a weak signal may already
+  // have typed (or switched "Recordar sesión") when the script takes the page over: what the page
+  // holds then is what counts.
+  useLayoutEffect(() => {
+    const form = identityForm.current;
+    if (!form) return;
+    const field = (name: string) => form.elements.namedItem(name);
+    const typedDocumento = field("documento");
+    const typedPhone = field("phone");
+    const typedRemember = form.querySelector<HTMLInputElement>('input[role="switch"]');
+    if (typedDocumento instanceof HTMLInputElement && typedDocumento.value !== "") {
+      setDocumento(typedDocumento.value);
+    }
+    if (typedPhone instanceof HTMLInputElement && typedPhone.value !== "") setPhone(typedPhone.value);
+    if (typedRemember) setRemember(typedRemember.checked);
+  }, []);
 
   const focusBox = (index: number) => boxRefs.current[index]?.focus();
 
@@ -281,7 +300,7 @@ export function LoginScreen({ onLogin, notice = "" }: LoginScreenProps) {
         {step === 1 ? (
           // Each step has its own form element: were one reused, the tap on "← Cambiar Cédula o
           // WhatsApp" would end on step 1's submit button in its place and send a code.
-          <form key="identity" className="mt-6 space-y-4" onSubmit={sendCode}>
+          <form key="identity" ref={identityForm} className="mt-6 space-y-4" onSubmit={sendCode}>
             <IdentityField
               id="login-documento"
               name="documento"

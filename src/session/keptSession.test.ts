@@ -1,22 +1,24 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { storedUser, USER_KEY } from "../lib/storedSession";
 import {
   clearKeptSessionMark,
   KEPT_SESSION_MARK,
   markKeptSession,
+  PORTAL_ENTRY_ATTRIBUTE,
   PORTAL_FILES_ATTRIBUTE,
 } from "./keptSession";
 
 const LEADER = JSON.stringify({ id: 1, name: "Carlos Ramírez", grupo_id: 1, role: "GROUP" });
 
 /** Runs the mark as the head script does, from a script element that names the portal's files. */
-function runMark(files: string | null = null) {
+function runMark(files: string | null = null, entry: string | null = null) {
   const script = document.createElement("script");
   if (files !== null) script.setAttribute(PORTAL_FILES_ATTRIBUTE, files);
+  if (entry !== null) script.setAttribute(PORTAL_ENTRY_ATTRIBUTE, entry);
   document.head.append(script);
   Object.defineProperty(document, "currentScript", { value: script, configurable: true });
   try {
-    markKeptSession(document, KEPT_SESSION_MARK, USER_KEY, PORTAL_FILES_ATTRIBUTE);
+    markKeptSession(document, KEPT_SESSION_MARK, USER_KEY, PORTAL_FILES_ATTRIBUTE, PORTAL_ENTRY_ATTRIBUTE);
   } finally {
     Reflect.deleteProperty(document, "currentScript");
     script.remove();
@@ -34,7 +36,14 @@ afterEach(() => {
   sessionStorage.clear();
   clearKeptSessionMark(document);
   for (const link of document.head.querySelectorAll("link")) link.remove();
+  for (const module of document.head.querySelectorAll('script[type="module"]')) module.remove();
+  vi.useRealTimers();
 });
+
+const entryScripts = () =>
+  Array.from(document.head.querySelectorAll<HTMLScriptElement>('script[type="module"]'), (script) =>
+    script.getAttribute("src"),
+  );
 
 describe("the mark of a kept session", () => {
   // The mark hides the login drawn into the page: it must agree with what the session store restores,
@@ -81,5 +90,52 @@ describe("the mark of a kept session", () => {
     const standalone = new Function(`return (${markKeptSession.toString()})`)() as typeof markKeptSession;
     standalone(document, KEPT_SESSION_MARK, USER_KEY, PORTAL_FILES_ATTRIBUTE);
     expect(isMarked()).toBe(true);
+  });
+
+  it("starts the entry at once for a kept session, and only after the login is on screen otherwise", () => {
+    vi.useFakeTimers();
+    localStorage.setItem(USER_KEY, LEADER);
+    runMark(null, "/assets/index-a.js");
+    expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+    vi.advanceTimersByTime(2000);
+    expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+
+    for (const module of document.head.querySelectorAll('script[type="module"]')) module.remove();
+    clearKeptSessionMark(document);
+    localStorage.clear();
+    // This test page reports no paint: the fallback timer starts it, once.
+    runMark(null, "/assets/index-a.js");
+    expect(entryScripts()).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(entryScripts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+    vi.advanceTimersByTime(5000);
+    expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+  });
+
+  it("starts the entry when the first paint is reported, before the fallback timer", () => {
+    vi.useFakeTimers();
+    let report: (() => void) | null = null;
+    class PaintObserver {
+      constructor(private readonly callback: (list: unknown, observer: PaintObserver) => void) {}
+      observe(options: { type: string }) {
+        if (options.type === "paint") report = () => this.callback({}, this);
+      }
+      disconnect() {
+        report = null;
+      }
+    }
+    vi.stubGlobal("PerformanceObserver", PaintObserver);
+    try {
+      runMark(null, "/assets/index-a.js");
+      expect(entryScripts()).toEqual([]);
+      (report as (() => void) | null)?.();
+      expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+      vi.advanceTimersByTime(1000);
+      expect(entryScripts()).toEqual(["/assets/index-a.js"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
