@@ -65,6 +65,19 @@ async function slowEntry(page: Page, delayMs: number): Promise<void> {
   });
 }
 
+/** Keeps the page's entry script back until the returned function is called. */
+async function holdEntry(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test.describe("the first paint", () => {
   test("a signed-in reload shows no login at any frame", async ({ page }) => {
     await signIn(page, DEMO_LEADER, "/agenda");
@@ -104,14 +117,7 @@ test.describe("the first paint", () => {
     });
     await watchFrames(page);
     // Keep the entry away: what shows comes from the page alone.
-    let releaseEntry = () => {};
-    const entryHeld = new Promise<void>((resolve) => {
-      releaseEntry = resolve;
-    });
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await entryHeld;
-      await route.continue();
-    });
+    const releaseEntry = await holdEntry(page);
     // Not waiting for "load": that would wait for the entry held back here.
     await page.goto("/", { waitUntil: "commit" });
     const heading = page.getByRole("heading", { name: "MARIACHI CORVANE" });
@@ -148,14 +154,7 @@ test.describe("the first paint", () => {
   });
 
   test("what is typed before the script takes the login over is what the login sends", async ({ page }) => {
-    let releaseEntry = () => {};
-    const entryHeld = new Promise<void>((resolve) => {
-      releaseEntry = resolve;
-    });
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await entryHeld;
-      await route.continue();
-    });
+    const releaseEntry = await holdEntry(page);
     await page.goto("/", { waitUntil: "commit" });
     await page.getByLabel("Número de Cédula").fill(DEMO_LEADER.documento);
     await page.getByLabel("WhatsApp de Destino").fill(DEMO_LEADER.phone);
