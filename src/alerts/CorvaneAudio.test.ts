@@ -251,9 +251,10 @@ describe("CorvaneAudio", () => {
     expect(ctx.resumeCalls).toBeGreaterThan(0);
     await flush();
 
+    // One silent clip, started at each gesture and left paused at its start.
     const silent = clips.filter((c) => c.src === SILENT_UNLOCK_URL);
-    expect(silent).toHaveLength(2);
-    expect(silent[0]).toMatchObject({ volume: 0.01, paused: true, currentTime: 0 });
+    expect(silent).toHaveLength(1);
+    expect(silent[0]).toMatchObject({ volume: 0.01, playCalls: 2, paused: true, currentTime: 0 });
     const calls = ringClips(clips);
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({ loop: true, preload: "auto", loadCalls: 1 });

@@ -121,6 +121,11 @@ export class CorvaneAudio {
   private audioCtx: ToneContext | undefined;
   private hasNoToneSynthesis = false;
   private callAudioElement: AudioClip | undefined;
+  /**
+   * The silent unlock clip, made at the first unlock and started again at every later one: a new
+   * audio element for each of a tap's four gesture events cost a cheap phone a frame or two.
+   */
+  private silentClip: AudioClip | undefined;
   private callRingInterval: ReturnType<typeof setInterval> | undefined;
   private isCallRinging = false;
   private readonly devices: CorvaneAudioDevices;
@@ -146,7 +151,8 @@ export class CorvaneAudio {
     // Creates the context on the first gesture and asks a suspended one to resume.
     this.initAudioContext();
     try {
-      const silent = this.devices.createClip(SILENT_UNLOCK_URL);
+      this.silentClip ??= this.devices.createClip(SILENT_UNLOCK_URL);
+      const silent = this.silentClip;
       silent.volume = 0.01;
       startClip(silent).then(
         () => {
