@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/find-chromium";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./e2e/support/browser";
 
 // One port, build folder and data folder per run, fixed here so the workers inherit them.
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
@@ -27,15 +27,7 @@ export default defineConfig({
     timezoneId: "America/Bogota",
     serviceWorkers: "allow",
     trace: "off",
-    launchOptions: {
-      executablePath: findChromium() ?? "/usr/bin/chromium",
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
-    },
+    launchOptions: { executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS },
   },
   webServer: {
     command: "npx tsx scripts/e2e-server.ts",

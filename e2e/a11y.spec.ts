@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, devices, expect, test } from "@playwright/test";
-import { findChromium } from "../scripts/find-chromium";
+import { type Browser, devices, expect, test } from "@playwright/test";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
 import {
   bogotaCalendarKey,
@@ -12,6 +11,8 @@ import {
   settle,
   timersOf,
 } from "./support/a11y";
+import { launchWithFakeCamera } from "./support/browser";
+import { isPending } from "./support/services";
 import { DEMO_ADMIN, DEMO_LEADER, OTHER_LEADER, signIn } from "./support/session";
 
 // axe-core's WCAG 2.0–2.2 A/AA rules on every screen and state that the browser tests reach; a
@@ -24,14 +25,6 @@ interface Service {
   hora_servicio: string;
   estado_seguimiento: string | null;
   estado: string | null;
-}
-
-function isPending(service: Service): boolean {
-  const finished =
-    service.estado_seguimiento === "finalizado" ||
-    ["Realizado", "Terminado", "finalizado"].includes(service.estado ?? "");
-  const running = service.estado_seguimiento === "en_ejecucion" || service.estado === "en curso";
-  return !finished && !running;
 }
 
 test("the login, both steps", async ({ page }, testInfo) => {
@@ -83,18 +76,7 @@ test("the service sheet, the live scanner and the countdown", async ({ baseURL }
   const video = path.join(os.tmpdir(), `qz-a11y-${process.pid}.y4m`);
   videoFile = video;
   writeQrY4m("QZ-PRUEBA-ACCESIBILIDAD", video);
-  cameraBrowser = await chromium.launch({
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  cameraBrowser = await launchWithFakeCamera(video);
   const context = await cameraBrowser.newContext({
     ...devices["Pixel 7"],
     baseURL,

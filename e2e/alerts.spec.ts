@@ -1,5 +1,6 @@
 import path from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, test } from "@playwright/test";
+import { waitForControllingWorker } from "./support/browser";
 import { OTHER_LEADER, signIn } from "./support/session";
 
 const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
@@ -63,17 +64,6 @@ async function fakePushService(context: BrowserContext) {
   });
 }
 
-async function waitForWorker(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
-}
-
 test.describe("alerts", () => {
   test("the activation banner asks, subscribes for the user and confirms", async ({ page, context }) => {
     await spyOnAlerts(context);
@@ -112,7 +102,7 @@ test.describe("alerts", () => {
     await spyOnAlerts(context);
     await fakePushService(context);
     await signIn(page, OTHER_LEADER);
-    await waitForWorker(page);
+    await waitForControllingWorker(page);
 
     const cdp = await context.newCDPSession(page);
     const registrations = new Map<string, string>();

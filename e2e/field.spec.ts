@@ -1,6 +1,7 @@
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { dismissOfflineNotice } from "./support/a11y";
+import { collectDialogs, waitForControllingWorker } from "./support/browser";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The portal under the conditions a group works in: no signal, a slow one, a backend that
@@ -15,27 +16,6 @@ const VERIFIED = { id: 9, name: "Paola Andrea Quintero" };
 const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
 const FEED = "**/api/groups/*/servicios";
 const LOAD_FAILED = "No se pudo cargar la agenda. Revisa tu conexión.";
-
-async function waitForControllingWorker(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
-}
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
 
 async function openFromAllPending(page: Page, service: { id: number; name: string }) {
   await page.getByRole("button", { name: /^Todos los Próximos \(\d+\)$/ }).click();

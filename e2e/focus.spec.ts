@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { crampedTargets } from "./support/a11y";
+import { isPending } from "./support/services";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The four layers by keyboard: focus moves in when one opens, Tab goes round inside it and never
@@ -14,14 +15,6 @@ interface Service {
 }
 
 const FEED = "**/api/groups/*/servicios";
-
-function isPending(service: Service): boolean {
-  const finished =
-    service.estado_seguimiento === "finalizado" ||
-    ["Realizado", "Terminado", "finalizado"].includes(service.estado ?? "");
-  const running = service.estado_seguimiento === "en_ejecucion" || service.estado === "en curso";
-  return !finished && !running;
-}
 
 /** A pending service of the demo group that no other browser test changes (8 and 9 are used elsewhere). */
 async function quietService(page: Page, grupoId: unknown): Promise<Service> {

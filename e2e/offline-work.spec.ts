@@ -1,18 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  devices,
-  expect,
-  type Page,
-  test,
-} from "@playwright/test";
-import { findChromium } from "../scripts/find-chromium";
+import { type Browser, type BrowserContext, devices, expect, type Page, test } from "@playwright/test";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
 import { dismissOfflineNotice } from "./support/a11y";
+import { collectDialogs, launchWithFakeCamera, waitForControllingWorker } from "./support/browser";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 // The night's work on a phone without signal: the agenda kept on the device, and the actions kept
@@ -30,27 +22,6 @@ const THROWN_AWAY = { id: 1, name: "Gloria Patricia Muñoz" };
 const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
 const KEPT_BANNER = /^Sin conexión · agenda guardada a las \d{2}:\d{2} (AM|PM)$/;
 const KEPT_LINE = "Sin conexión: se enviará al recuperar la señal";
-
-async function waitForControllingWorker(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
-}
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
 
 /** Every entry of the portal's device store whose value is not null, read straight from IndexedDB. */
 async function deviceEntries(page: Page): Promise<Record<string, unknown>> {
@@ -369,18 +340,7 @@ test.describe("the client's code at a door without signal", () => {
     const { token } = (await tokenAnswer.json()) as { token: string };
     videoFile = path.join(os.tmpdir(), `qz-offline-qr-${process.pid}-${VERIFIED.id}.y4m`);
     writeQrY4m(token, videoFile);
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? "/usr/bin/chromium",
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${videoFile}`,
-      ],
-    });
+    browser = await launchWithFakeCamera(videoFile);
     context = await browser.newContext({
       ...devices["Pixel 7"],
       baseURL,

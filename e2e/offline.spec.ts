@@ -1,21 +1,11 @@
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { waitForControllingWorker } from "./support/browser";
 import { DEMO_ADMIN, latestCode, signIn } from "./support/session";
 
 const ARTIFACTS = path.join(import.meta.dirname, "artifacts");
 
 // Signed in as the administrator account: nothing here changes data that other specs read.
-
-async function waitForControllingWorker(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
-      }),
-    )
-    .toBe(true);
-}
 
 /** Width and height of a PNG, from its IHDR chunk. */
 function pngSize(bytes: Buffer): { width: number; height: number } {

@@ -1,18 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  type APIRequestContext,
-  type Browser,
-  chromium,
-  devices,
-  expect,
-  type Page,
-  test,
-} from "@playwright/test";
-import { findChromium } from "../scripts/find-chromium";
+import { type APIRequestContext, type Browser, devices, expect, type Page, test } from "@playwright/test";
 import { writeQrY4m } from "../scripts/make-qr-y4m";
 import { dismissOfflineNotice } from "./support/a11y";
+import { launchWithFakeCamera } from "./support/browser";
+import { isPending } from "./support/services";
 import { DEMO_LEADER, signIn } from "./support/session";
 
 interface Service {
@@ -50,14 +43,6 @@ async function leaderServices(request: APIRequestContext): Promise<Service[]> {
   };
   const feed = await request.get(`/api/groups/${user.grupo_id}/servicios`);
   return (await feed.json()) as Service[];
-}
-
-function isPending(service: Service): boolean {
-  const finished =
-    service.estado_seguimiento === "finalizado" ||
-    ["Realizado", "Terminado", "finalizado"].includes(service.estado ?? "");
-  const running = service.estado_seguimiento === "en_ejecucion" || service.estado === "en curso";
-  return !finished && !running;
 }
 
 async function closeSheet(page: Page, service: Service) {
@@ -108,18 +93,7 @@ test("a service goes from the sheet through tracking, the QR scan and the countd
   videoFile = video;
   writeQrY4m(token, video);
 
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await launchWithFakeCamera(video);
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     baseURL,
